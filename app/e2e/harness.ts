@@ -1,0 +1,135 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { startTestServer } from '../../server/src/testing.ts';
+import type { ServerConfig } from '../../server/src/config.ts';
+
+export const APP_DIR = path.resolve(import.meta.dirname, '..', 'dist');
+const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');
+
+/** Central Seoul, where the seed's places are. */
+export const SEOUL = { latitude: 37.5665, longitude: 126.978 };
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {}
+  }
+  throw new Error('no Chromium found on PATH; install it or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--disable-gpu',
+    ],
+  });
+}
+
+export interface AppOptions {
+  /** Browser permissions granted up front (geolocation, camera, microphone...). */
+  permissions?: string[];
+  /** The app's test overrides, set before any script of the page runs. */
+  overrides?: Record<string, unknown>;
+  server?: Partial<ServerConfig>;
+  viewport?: { width: number; height: number };
+}
+
+export interface AppHandle {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  server: Awaited<ReturnType<typeof startTestServer>>;
+  url: string;
+  /** Requests that tried to leave loopback; a test fails when any is left here. */
+  offLoopback: string[];
+  /** A new browser context (a fresh profile) on the same server. */
+  newContext(opts?: AppOptions): Promise<{ context: BrowserContext; page: Page }>;
+  /** Lines the app wrote to its debug log. */
+  debugLines(page?: Page): Promise<string[]>;
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
+
+/**
+ * Starts a fresh server and Chromium for the calling test file and tears them down after it.
+ * Each test gets its screenshot kept when it fails.
+ */
+export function useApp(opts: AppOptions = {}): AppHandle {
+  const handle = {} as AppHandle;
+  handle.offLoopback = [];
+
+  async function makeContext(o: AppOptions) {
+    const context = await handle.browser.newContext({
+      viewport: o.viewport ?? { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      timezoneId: 'Asia/Seoul',
+      locale: 'ko-KR',
+      geolocation: SEOUL,
+      permissions: o.permissions ?? ['geolocation', 'camera', 'microphone'],
+      baseURL: handle.url,
+    });
+    await context.route('**/*', (route) => {
+      const u = new URL(route.request().url());
+      if ((u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'ws:' || u.protocol === 'wss:') && !LOOPBACK.test(u.hostname)) {
+        handle.offLoopback.push(u.href);
+        return route.abort('blockedbyclient');
+      }
+      return route.continue();
+    });
+    const overrides = o.overrides ?? {};
+    await context.addInitScript((ov) => {
+      (globalThis as any).__KESTROVA_TEST__ = ov;
+    }, overrides);
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('[page error]', e.message));
+    return { context, page };
+  }
+
+  beforeAll(async () => {
+    handle.server = await startTestServer({ appDir: APP_DIR, ...opts.server });
+    handle.url = handle.server.url;
+    handle.browser = await launchBrowser();
+    const { context, page } = await makeContext(opts);
+    handle.context = context;
+    handle.page = page;
+  });
+  handle.newContext = (o = opts) => makeContext(o);
+  handle.debugLines = async (page = handle.page) => page.evaluate(() => [...((globalThis as any).__kestrovaDebugLog ?? [])]);
+
+  beforeEach((ctx) => {
+    ctx.onTestFailed(async () => {
+      fs.mkdirSync(ARTIFACTS, { recursive: true });
+      const base = `${path.basename(ctx.task.file?.name ?? 'test')}-${ctx.task.name}`.replace(/[^\w.-]+/g, '_');
+      let i = 0;
+      for (const p of handle.browser.contexts().flatMap((c) => c.pages())) {
+        await p.screenshot({ path: path.join(ARTIFACTS, `${base}-${i++}.png`) }).catch(() => {});
+      }
+    });
+  });
+  afterEach(() => {
+    expect(handle.offLoopback.splice(0), 'requests left loopback').toEqual([]);
+  });
+  afterAll(async () => {
+    await handle.browser?.close();
+    await handle.server?.close();
+  });
+  return handle;
+}

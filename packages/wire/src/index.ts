@@ -1,0 +1,26 @@
+export {
+  Double,
+  WireError,
+  dbl,
+  isDouble,
+  numberOf,
+  doubleText,
+  parseInteger,
+  type WireValue,
+  type WireObject,
+} from './value.ts';
+export { parseJson, stringifyJson } from './json.ts';
+export { queryValue, percentEncode } from './query.ts';
+export {
+  copyValue,
+  encodeMessage,
+  encodeBinary,
+  decodeBinary,
+  encodeMethodCall,
+  decodeMethodCall,
+  encodeSuccessEnvelope,
+  encodeErrorEnvelope,
+  decodeEnvelope,
+  WireEnvelopeError,
+  type MethodCall,
+} from './codec.ts';

@@ -1,0 +1,91 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { ServerConfig } from './config.ts';
+import { openServerDb, type ServerDb } from './db.ts';
+import { HttpError, Router, sendError } from './http.ts';
+import { loadOrCreateSecret } from './secret.ts';
+import { serveStatic } from './static.ts';
+
+export interface ServerContext {
+  config: ServerConfig;
+  db: ServerDb;
+  secret: Buffer;
+  router: Router;
+}
+
+/** A service adds its routes (and its tables) to the shared context. */
+export type Service = (ctx: ServerContext) => void;
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+export async function startServer(config: ServerConfig, services: Service[]): Promise<RunningServer> {
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const ctx: ServerContext = {
+    config,
+    db: openServerDb(config.dataDir),
+    secret: loadOrCreateSecret(config.dataDir),
+    router: new Router(),
+  };
+  ctx.router.get('/healthz', ({ res }) => {
+    res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('ok');
+  });
+  for (const s of services) s(ctx);
+
+  const appDir = config.appDir && fs.existsSync(config.appDir) ? fs.realpathSync(config.appDir) : undefined;
+  const server = http.createServer((req, res) => {
+    void handle(ctx, appDir, req, res);
+  });
+  server.keepAliveTimeout = 5000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const hostText = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return {
+    url: `http://${hostText}:${port}/`,
+    port,
+    ctx,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          ctx.db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}
+
+async function handle(ctx: ServerContext, appDir: string | undefined, req: http.IncomingMessage, res: http.ServerResponse) {
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    sendError(res, 400, 'bad request address');
+    return;
+  }
+  try {
+    const found = ctx.router.match(req.method ?? 'GET', url.pathname);
+    if (found === 'method') throw new HttpError(405, 'method not allowed');
+    if (found) {
+      await found.handler({ req, res, url, params: found.params });
+      return;
+    }
+    if ((req.method === 'GET' || req.method === 'HEAD') && appDir && serveStatic(appDir, url.pathname, res, req.method === 'HEAD')) return;
+    throw new HttpError(404, 'not found');
+  } catch (e) {
+    if (e instanceof HttpError) sendError(res, e.status, e.message);
+    else {
+      console.error(`${req.method} ${url.pathname} failed:`, e);
+      sendError(res, 500, 'internal error');
+    }
+  }
+}

@@ -1,0 +1,28 @@
+import path from 'node:path';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Folder of the built app to serve; absent means the server answers only its services. */
+  appDir?: string;
+  /** Enables test-only controls (labeller answers, delays, failures). */
+  testMode: boolean;
+  /** Seed data on first start. */
+  seed: boolean;
+}
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = env.PORT === undefined || env.PORT === '' ? 8787 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  return {
+    host: env.HOST || '127.0.0.1',
+    port,
+    dataDir: path.resolve(env.KESTROVA_DATA || path.join(repoRoot, 'data')),
+    appDir: env.KESTROVA_APP_DIR ? path.resolve(env.KESTROVA_APP_DIR) : path.join(repoRoot, 'app', 'dist'),
+    testMode: env.KESTROVA_TEST === '1',
+    seed: env.KESTROVA_SEED !== '0',
+  };
+}

@@ -1,0 +1,13 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type ServerDb = Database.Database;
+
+/** The server's own database in the data folder. Schema steps are added by the services that own them. */
+export function openServerDb(dataDir: string): ServerDb {
+  const db = new Database(path.join(dataDir, 'kestrova-server.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}

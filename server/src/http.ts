@@ -1,0 +1,131 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { parseJson, stringifyJson, type WireValue } from '@kestrova/wire';
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface RequestContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  /** Path parameters captured by ":name" segments. */
+  params: Record<string, string>;
+}
+
+export type Handler = (ctx: RequestContext) => Promise<void> | void;
+
+interface Route {
+  method: string;
+  segments: string[];
+  prefix: boolean;
+  handler: Handler;
+}
+
+/** Small router: exact segments, ":name" captures, and a trailing "*" for a prefix. */
+export class Router {
+  private routes: Route[] = [];
+
+  add(method: string, pattern: string, handler: Handler): this {
+    const segments = pattern.split('/').filter(Boolean);
+    const prefix = segments[segments.length - 1] === '*';
+    if (prefix) segments.pop();
+    this.routes.push({ method, segments, prefix, handler });
+    return this;
+  }
+  get(p: string, h: Handler) {
+    return this.add('GET', p, h);
+  }
+  post(p: string, h: Handler) {
+    return this.add('POST', p, h);
+  }
+  delete(p: string, h: Handler) {
+    return this.add('DELETE', p, h);
+  }
+  put(p: string, h: Handler) {
+    return this.add('PUT', p, h);
+  }
+
+  /** The handler for a request, or "method" when the path exists under another method. */
+  match(method: string, pathname: string): { handler: Handler; params: Record<string, string> } | 'method' | null {
+    let parts: string[];
+    try {
+      parts = pathname.split('/').filter(Boolean).map(decodeURIComponent);
+    } catch {
+      return null;
+    }
+    let other = false;
+    for (const r of this.routes) {
+      const params = matchSegments(r, parts);
+      if (!params) continue;
+      if (r.method === method || (method === 'HEAD' && r.method === 'GET')) return { handler: r.handler, params };
+      other = true;
+    }
+    return other ? 'method' : null;
+  }
+}
+
+function matchSegments(r: Route, parts: string[]): Record<string, string> | null {
+  if (r.prefix ? parts.length < r.segments.length : parts.length !== r.segments.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < r.segments.length; i++) {
+    const s = r.segments[i];
+    if (s.startsWith(':')) params[s.slice(1)] = parts[i];
+    else if (s !== parts[i]) return null;
+  }
+  if (r.prefix) params['*'] = parts.slice(r.segments.length).join('/');
+  return params;
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+export function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(stringifyJson(value), 'utf8');
+  res.writeHead(status, { 'Content-Type': JSON_TYPE, 'Content-Length': body.length, 'Cache-Control': 'no-store' });
+  res.end(body);
+}
+
+export function sendError(res: ServerResponse, status: number, message: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  sendJson(res, status, { error: message });
+}
+
+export const DEFAULT_BODY_LIMIT = 1 << 20;
+
+/** Reads the whole body, refusing one larger than `limit` bytes with 413. */
+export async function readBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) throw new HttpError(413, `body larger than ${limit} bytes`);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new HttpError(413, `body larger than ${limit} bytes`);
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** A JSON body read with integers and doubles kept apart; bad JSON is a 400. */
+export async function readJsonBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<WireValue> {
+  const bytes = await readBody(req, limit);
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new HttpError(400, 'body is not UTF-8 text');
+  }
+  try {
+    return parseJson(text);
+  } catch (e) {
+    throw new HttpError(400, `bad JSON: ${(e as Error).message}`);
+  }
+}
