@@ -1,6 +1,8 @@
 // Values of the build. Their defaults point at the origin that serves the app (the local server), so the
 // app needs no cross-origin requests; none is a secret.
 
+import { SAMPLE_CONTEST_IMAGE } from '@kestrova/wire';
+
 let originOverride: string | null = null;
 
 /** The origin of the local server: the page's own in the browser; set by tests that run in Node. */
@@ -31,6 +33,10 @@ export const settings = {
   /** Base address of the terms pages ("/service", "/privacy", "/location" follow it). */
   get termsSiteBase(): string {
     return `${appOrigin()}/terms`;
+  },
+  /** The picture of the main screen's sample contest: a seed object of the app's own storage. */
+  get sampleContestImageUrl(): string {
+    return storageDownloadUrl(SAMPLE_CONTEST_IMAGE.name, SAMPLE_CONTEST_IMAGE.token);
   },
   /** Tile address template of the map; empty means the offline grid. */
   mapTileTemplate: (import.meta as any).env?.VITE_MAP_TILES ?? '',

@@ -82,7 +82,7 @@ async function handle(ctx: ServerContext, appDir: string | undefined, req: http.
     if ((req.method === 'GET' || req.method === 'HEAD') && appDir && serveStatic(appDir, url.pathname, res, req.method === 'HEAD')) return;
     throw new HttpError(404, 'not found');
   } catch (e) {
-    if (e instanceof HttpError) sendError(res, e.status, e.message);
+    if (e instanceof HttpError) sendError(res, e.status, e.message, e.code);
     else {
       console.error(`${req.method} ${url.pathname} failed:`, e);
       sendError(res, 500, 'internal error');

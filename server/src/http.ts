@@ -1,10 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { parseJson, stringifyJson, type WireValue } from '@kestrova/wire';
+import { parseJson, stringifyJson, type WireObject, type WireValue } from '@kestrova/wire';
 
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** A short machine-readable reason, sent beside the message (clients map it to their error codes). */
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -27,9 +29,18 @@ interface Route {
   handler: Handler;
 }
 
+/** Runs before every routed handler; answering the request itself (true) skips the handler. */
+export type Hook = (ctx: RequestContext) => Promise<boolean | void> | boolean | void;
+
 /** Small router: exact segments, ":name" captures, and a trailing "*" for a prefix. */
 export class Router {
   private routes: Route[] = [];
+  private hooks: Hook[] = [];
+
+  use(hook: Hook): this {
+    this.hooks.push(hook);
+    return this;
+  }
 
   add(method: string, pattern: string, handler: Handler): this {
     const segments = pattern.split('/').filter(Boolean);
@@ -63,10 +74,19 @@ export class Router {
     for (const r of this.routes) {
       const params = matchSegments(r, parts);
       if (!params) continue;
-      if (r.method === method || (method === 'HEAD' && r.method === 'GET')) return { handler: r.handler, params };
+      if (r.method === method || (method === 'HEAD' && r.method === 'GET')) return { handler: this.withHooks(r.handler), params };
       other = true;
     }
     return other ? 'method' : null;
+  }
+
+  private withHooks(handler: Handler): Handler {
+    if (!this.hooks.length) return handler;
+    const hooks = this.hooks;
+    return async (ctx) => {
+      for (const h of hooks) if ((await h(ctx)) === true) return;
+      await handler(ctx);
+    };
   }
 }
 
@@ -90,12 +110,12 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.end(body);
 }
 
-export function sendError(res: ServerResponse, status: number, message: string): void {
+export function sendError(res: ServerResponse, status: number, message: string, code?: string): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  sendJson(res, status, { error: message });
+  sendJson(res, status, code === undefined ? { error: message } : { error: message, code });
 }
 
 export const DEFAULT_BODY_LIMIT = 1 << 20;
@@ -128,4 +148,17 @@ export async function readJsonBody(req: IncomingMessage, limit = DEFAULT_BODY_LI
   } catch (e) {
     throw new HttpError(400, `bad JSON: ${(e as Error).message}`);
   }
+}
+
+export function isWireObject(v: unknown): v is WireObject {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A JSON body that must be an object; anything else is a 400. */
+export async function readJsonObject(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<WireObject> {
+  const v = await readJsonBody(req, limit);
+  if (!isWireObject(v)) throw new HttpError(400, 'the body must be a JSON object', 'invalid-argument');
+  return v;
 }

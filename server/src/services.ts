@@ -1,4 +1,13 @@
 import type { Service } from './app.ts';
+import { authService } from './auth.ts';
+import { geocodeService } from './geocode.ts';
+import { googleProvider } from './providers/google.ts';
+import { kakaoProvider } from './providers/kakao.ts';
+import { seedService } from './seed.ts';
+import { storageService } from './storage.ts';
+import { tarvikService } from './tarvik.ts';
+import { termsService } from './terms.ts';
+import { testControlsService } from './testControls.ts';
 
-/** Every service of the local server, in the order their routes are added. */
-export const allServices: Service[] = [];
+/** Every service of the local server, in the order their routes are added. The seed comes last. */
+export const allServices: Service[] = [testControlsService, authService, tarvikService, storageService, geocodeService, termsService, googleProvider, kakaoProvider, seedService];

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parseJson, stringifyJson, type WireValue } from '@kestrova/wire';
 import { startServer, type RunningServer } from './app.ts';
 import type { ServerConfig } from './config.ts';
 import { allServices } from './services.ts';
@@ -13,4 +14,84 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     allServices,
   );
   return { ...running, dataDir };
+}
+
+export interface TestUser {
+  uid: string;
+  idToken: string;
+  refreshToken: string;
+  /** The server number of the user row registered for this account. */
+  idx: number;
+  /** The sign-in id of that row. */
+  id: string;
+  name: string | null;
+  email: string;
+  /** `Authorization: Bearer <ID token>`. */
+  headers: Record<string, string>;
+}
+
+let testUserCount = 0;
+
+/**
+ * A new anonymous account with one registered user row, through the server's own endpoints. `name`
+ * and `email` default to unique texts; `email: ''` registers none, as the app does without an account.
+ */
+export async function signInTestUser(
+  server: { url: string },
+  options: { name?: string | null; email?: string; id?: string } = {},
+): Promise<TestUser> {
+  const n = ++testUserCount;
+  const base = server.url.replace(/\/+$/, '');
+  const a = await fetch(`${base}/auth/anonymous`, { method: 'POST' });
+  if (a.status !== 200) throw new Error(`anonymous sign-in failed with status ${a.status}`);
+  const session = (await a.json()) as { uid: string; idToken: string; refreshToken: string };
+  const id = options.id ?? crypto.randomUUID();
+  const email = options.email ?? `tester${n}.${id.slice(0, 8)}@example.com`;
+  const name = options.name === undefined ? `테스터${n}` : options.name;
+  const headers = { Authorization: `Bearer ${session.idToken}` };
+  const q = new URLSearchParams({ id, email: email || 'null', name: name ?? 'null', date_join: String(Date.now()) });
+  const r = await fetch(`${base}/tarvik/insert/user?${q}`, { headers });
+  if (r.status !== 200) throw new Error(`registering the test user failed with status ${r.status}`);
+  const { idx } = (await r.json()) as { idx: number };
+  return { uid: session.uid, idToken: session.idToken, refreshToken: session.refreshToken, idx, id, name, email, headers };
+}
+
+export interface TestAnswer {
+  status: number;
+  contentType: string | null;
+  text: string;
+  /** The body read with integers and doubles kept apart; undefined when it is not JSON. */
+  json: WireValue | undefined;
+}
+
+/**
+ * One request to a test server. `body` is sent as it is when it is a text or bytes, else written as
+ * wire JSON (so `dbl(37)` goes out as 37.0).
+ */
+export async function callServer(
+  server: { url: string },
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: unknown } = {},
+): Promise<TestAnswer> {
+  const headers: Record<string, string> = { ...options.headers };
+  let body: string | Uint8Array<ArrayBuffer> | undefined;
+  if (typeof options.body === 'string') body = options.body;
+  else if (options.body instanceof Uint8Array) body = new Uint8Array(options.body);
+  else if (options.body !== undefined) {
+    body = stringifyJson(options.body);
+    headers['Content-Type'] ??= 'application/json; charset=utf-8';
+  }
+  const r = await fetch(server.url.replace(/\/+$/, '') + path, {
+    method: options.method ?? (body === undefined ? 'GET' : 'POST'),
+    headers,
+    body,
+  });
+  const text = await r.text();
+  let json: WireValue | undefined;
+  try {
+    json = parseJson(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: r.status, contentType: r.headers.get('content-type'), text, json };
 }

@@ -24,3 +24,13 @@ export {
   WireEnvelopeError,
   type MethodCall,
 } from './codec.ts';
+export {
+  SAMPLE_BUCKET,
+  SAMPLE_CONTEST_IMAGE,
+  SAMPLE_CONTEST_THUMBNAIL,
+  SAMPLE_CONTEST_ENTRIES,
+  SAMPLE_THEME_IMAGE,
+  SAMPLE_THEME_THUMBNAIL,
+  SAMPLE_OBJECTS,
+  type SampleObject,
+} from './samples.ts';

@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useApp } from './harness.ts';
+
+async function dataLayer(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => !!globalThis.__kestrova?.data);
+}
+
+describe('the local database in Chromium', () => {
+  const app = useApp({ overrides: { dataHooks: true } });
+
+  it('keeps a photo row and the user row across a reload and a new page', async () => {
+    const { page, context } = app;
+    await dataLayer(page);
+    const stored = await page.evaluate(async () => {
+      const k = globalThis.__kestrova!;
+      const { ImageData, UserData } = k.data!;
+      const db = k.db!;
+      const num = await db.insert(
+        new ImageData({
+          user: 12,
+          filePath: '/external/pictures/tarvik_1700000000000.jpg',
+          thumbnailPath: '/external/pictures/thumbnail/tarvik_1700000000000.jpg',
+          latitude: 37,
+          longitude: 126.978,
+          compass: 90,
+          date_take: 1700000000000,
+          tag_user: ['하늘', ''],
+        }),
+      );
+      await db.update(new UserData({ idx: 7, id: 'anon-1', name: '사용자', date_join: 1700000000000 }));
+      return { num, storage: (await db.database).storage };
+    });
+    expect(stored).toEqual({ num: 1, storage: 'opfs' });
+
+    const readBack = async (p: Page) =>
+      p.evaluate(async () => {
+        const db = globalThis.__kestrova!.db!;
+        const photos = await db.selectAll('image');
+        const users = await db.selectAll('user');
+        return {
+          photos: photos.map((x) => ({ num: x.num, idx: x.idx, latitude: x.latitude, fileName: x.fileName, tag_user: x.tag_user, tag_vision: x.tag_vision })),
+          users: users.map((u) => ({ idx: u.idx, id: u.id, name: u.name })),
+        };
+      });
+    const expected = {
+      photos: [{ num: 1, idx: null, latitude: 37, fileName: 'tarvik_1700000000000.jpg', tag_user: ['하늘', ''], tag_vision: [] }],
+      users: [{ idx: 7, id: 'anon-1', name: '사용자' }],
+    };
+
+    await page.reload();
+    await page.waitForFunction(() => !!globalThis.__kestrova?.data);
+    expect(await readBack(page)).toEqual(expected);
+
+    // A new start of the app in the same profile.
+    await page.close();
+    const next = await context.newPage();
+    app.page = next;
+    await dataLayer(next);
+    expect(await readBack(next)).toEqual(expected);
+    expect((await app.debugLines(next)).some((l) => l.includes('kept in memory'))).toBe(false);
+  });
+
+  it('uploads a photo taken in the browser: both files in storage, the server row and its idx', async () => {
+    // A fresh profile: a second page of the first one would find the database held by that page.
+    const { context, page } = await app.newContext();
+    await dataLayer(page);
+    const result = await page.evaluate(async () => {
+      const k = globalThis.__kestrova!;
+      const { ImageData, UserData } = k.data!;
+      const db = k.db!;
+      await k.auth!.getInstance().signInAnonymously();
+      const me = new UserData({ id: `e2e-${Date.now()}`, name: '브라우저', date_join: Date.now() });
+      await db.update(me);
+      await db.uploadToServer(me);
+      const wait = async (ok: () => boolean) => {
+        for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => setTimeout(r, 20));
+        if (!ok()) throw new Error(`timed out; debug log: ${k.debugLog!.lines().join(' | ')}`);
+      };
+      await wait(() => typeof me.idx === 'number');
+      k.loginManager!.getInstance().userData = me;
+
+      await k.files!.createDirectory('/external/pictures/thumbnail', { recursive: true });
+      const photo = new ImageData({
+        user: me.idx,
+        filePath: '/external/pictures/tarvik_1700000000123.jpg',
+        thumbnailPath: '/external/pictures/thumbnail/tarvik_1700000000123.jpg',
+        latitude: 37.5665,
+        longitude: 126.978,
+        compass: 45,
+        date_take: 1700000000123,
+      });
+      await k.files!.writeBytes(photo.filePath!, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
+      await k.files!.writeBytes(photo.thumbnailPath!, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 4]));
+      await db.insert(photo);
+      await db.uploadToServer(photo);
+      await wait(() => typeof photo.idx === 'number');
+      const thumb = new Uint8Array(await (await fetch(photo.thumbnail!)).arrayBuffer());
+      const near = await db.selectAllFromServer('photo_info', { foreignKey: { idx: 0, latitude: 37.5665, longitude: 126.978, range: 5 } });
+      return {
+        storage: (await db.database).storage,
+        user: me.idx,
+        idx: photo.idx,
+        image: photo.image,
+        thumb: [...thumb],
+        onServer: near.filter((p) => p.date_take === 1700000000123).map((p) => p.idx),
+      };
+    });
+    expect(result.image).toContain(`image%2Fimage%2Fuid_${result.user}%2Forigin%2Ftarvik_1700000000123.jpg`);
+    expect(result.thumb).toEqual([0xff, 0xd8, 0xff, 0xe0, 4]);
+    expect(result.onServer).toEqual([result.idx]);
+    expect(result.storage).toBe('opfs');
+    await context.close();
+  });
+
+  it('a second page of the same profile works in memory and leaves the stored database intact', async () => {
+    const { context, page } = await app.newContext();
+    await dataLayer(page);
+    const insertOne = (p: Page, n: number) =>
+      p.evaluate(async (i) => {
+        const k = globalThis.__kestrova!;
+        const db = k.db!;
+        await db.insert(
+          new k.data!.ImageData({ filePath: `/external/p_${i}.jpg`, thumbnailPath: `/external/t_${i}.jpg`, latitude: 1, longitude: 2, date_take: i }),
+        );
+        return (await db.database).storage;
+      }, n);
+    const fileNames = (p: Page) => p.evaluate(async () => (await globalThis.__kestrova!.db!.selectAll('image')).map((x) => x.fileName));
+    expect(await insertOne(page, 1)).toBe('opfs');
+
+    // The first page holds the database; the second cannot have it and must not disturb it.
+    const second = await context.newPage();
+    await dataLayer(second);
+    expect(await insertOne(second, 2)).toBe('memory');
+    expect((await app.debugLines(second)).filter((l) => l.includes('kept in memory for this session only'))).toHaveLength(1);
+
+    await second.close();
+    await page.close();
+    const third = await context.newPage();
+    await dataLayer(third);
+    expect(await fileNames(third)).toEqual(['p_1.jpg']);
+    await context.close();
+  });
+});

@@ -1,0 +1,88 @@
+import { createContext, memo, useContext, useSyncExternalStore, type CSSProperties } from 'react';
+import { DialogRoute, type BuildContext, type Route } from './route';
+import type { NavigatorState } from './navigator';
+
+const BuildContextContext = createContext<BuildContext | null>(null);
+
+/** The context of the route the calling component is drawn in. */
+export function useBuildContext(): BuildContext {
+  const ctx = useContext(BuildContextContext);
+  if (!ctx) throw new Error('useBuildContext: the component is not inside a route');
+  return ctx;
+}
+
+export function useMaybeBuildContext(): BuildContext | null {
+  return useContext(BuildContextContext);
+}
+
+const fill: CSSProperties = { position: 'absolute', inset: 0 };
+
+/**
+ * Draws a stack: every route stays mounted; routes under an opaque route are hidden, and only the top
+ * route takes input.
+ */
+export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  let firstVisible = 0;
+  for (let i = routes.length - 1; i >= 0; i--) {
+    if (routes[i]!.opaque) {
+      firstVisible = i;
+      break;
+    }
+  }
+  return (
+    <div data-navigator={navigator.label} style={fill}>
+      {routes.map((route, i) => (
+        <RouteHost key={route.id} route={route} visible={i >= firstVisible} current={i === routes.length - 1} />
+      ))}
+    </div>
+  );
+}
+
+const RouteHost = memo(function RouteHost({ route, visible, current }: { route: Route<any>; visible: boolean; current: boolean }) {
+  const context = route.context;
+  const dialog = route instanceof DialogRoute;
+  return (
+    <div
+      data-route={route.settings?.name ?? ''}
+      data-route-kind={dialog ? 'dialog' : 'page'}
+      data-current={current ? 'true' : undefined}
+      style={{ ...fill, visibility: visible ? undefined : 'hidden' }}
+      aria-hidden={visible ? undefined : true}
+      inert={!current}
+    >
+      <BuildContextContext.Provider value={context}>
+        {dialog ? <DialogFrame route={route} /> : route.buildContent(context)}
+      </BuildContextContext.Provider>
+    </div>
+  );
+});
+
+function DialogFrame({ route }: { route: DialogRoute<any> }) {
+  return (
+    <>
+      <div
+        data-testid="dialog-barrier"
+        style={{ ...fill, background: route.barrierColor }}
+        onClick={() => {
+          if (route.barrierDismissible) route.close(undefined);
+        }}
+      />
+      <div
+        role="dialog"
+        aria-modal="true"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: '24px 40px',
+          pointerEvents: 'none',
+        }}
+      >
+        <div style={{ pointerEvents: 'auto', width: '100%' }}>{route.buildContent(route.context)}</div>
+      </div>
+    </>
+  );
+}

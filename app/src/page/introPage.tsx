@@ -1,0 +1,282 @@
+// The first screen of every run: the logo, the usable screen size, the connection check and, 1.3 seconds
+// after a successful check, the choice of the screen that replaces it.
+
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { showSingleChoiceDialog } from '../component/common';
+import { LayoutBuilder, safeAreaPadding } from '../component/layoutBuilder';
+import { DBManager } from '../data/dbManager';
+import { Navigator, PageState, usePageState } from '../navigation';
+import { debugPrint, MethodChannel, SharedPreferences } from '../platform';
+import { Assets } from '../R/assets';
+import { Device } from '../R/device';
+import { G } from '../R/g';
+import { LoginManager } from '../utility/loginManager';
+import { PermissionManager } from '../utility/permissionManager';
+
+const LOGO_DURATION_MS = 1000;
+const DECISION_DELAY_MS = 1300;
+/** The logo picture is drawn at three times its size on screen. */
+const LOGO_WIDTH = 240;
+const LOGO_HEIGHT = 80;
+
+/** The elastic in-out easing: overshoots below 0 and beyond 1 before it settles at 1. */
+export function elasticInOut(t: number, period = 0.4): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  const s = period / 4;
+  const u = 2 * t - 1;
+  const w = ((u - s) * (Math.PI * 2)) / period;
+  if (u < 0) return -0.5 * Math.pow(2, 10 * u) * Math.sin(w);
+  return Math.pow(2, -10 * u) * Math.sin(w) * 0.5 + 1;
+}
+
+type Listener = () => void;
+
+const nextFrame: (cb: () => void) => () => void =
+  typeof requestAnimationFrame === 'function'
+    ? (cb) => {
+        const id = requestAnimationFrame(cb);
+        return () => cancelAnimationFrame(id);
+      }
+    : (cb) => {
+        const id = setTimeout(cb, 16);
+        return () => clearTimeout(id);
+      };
+
+/** A value running from 0 to 1 over its duration, frame by frame. */
+export class AnimationController {
+  value = 0;
+  private readonly listeners = new Set<Listener>();
+  private cancelFrame: (() => void) | null = null;
+
+  constructor(
+    readonly durationMs: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  get isAnimating(): boolean {
+    return this.cancelFrame !== null;
+  }
+
+  /** Starts again from `from`, whether or not a run is going on. */
+  forward({ from = this.value }: { from?: number } = {}): void {
+    this.stop();
+    this.value = from;
+    const start = this.now() - from * this.durationMs;
+    const tick = () => {
+      const t = Math.min(1, (this.now() - start) / this.durationMs);
+      this.value = t;
+      this.notify();
+      this.cancelFrame = t < 1 ? nextFrame(tick) : null;
+    };
+    this.notify();
+    this.cancelFrame = nextFrame(tick);
+  }
+
+  stop(): void {
+    this.cancelFrame?.();
+    this.cancelFrame = null;
+  }
+
+  addListener(l: Listener): () => void {
+    this.listeners.add(l);
+    return () => {
+      this.listeners.delete(l);
+    };
+  }
+
+  dispose(): void {
+    this.stop();
+    this.listeners.clear();
+  }
+
+  private notify(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** A curve over a controller's value. */
+export class CurvedAnimation {
+  constructor(
+    readonly parent: AnimationController,
+    readonly curve: (t: number) => number,
+  ) {}
+
+  get value(): number {
+    return this.curve(this.parent.value);
+  }
+
+  addListener(l: Listener): () => void {
+    return this.parent.addListener(l);
+  }
+}
+
+export class IntroPageState extends PageState {
+  // Made with the state (not started), so the first frame can already draw the invisible logo.
+  readonly _animationController = new AnimationController(LOGO_DURATION_MS);
+  readonly _animation = new CurvedAnimation(this._animationController, (t) => elasticInOut(t));
+  readonly _dbManager: DBManager;
+
+  // Timers of earlier builds are kept only so that they can be cancelled when the screen goes.
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _deciding = false;
+  private _lastBuild: object | null = null;
+
+  /** `permissionManager`: tests hand in their own; the screen takes the process-wide one. */
+  constructor(private readonly permissionManager?: PermissionManager) {
+    super();
+    // The data layer starts here, at its first use in the process.
+    this._dbManager = DBManager.getInstance();
+  }
+
+  override initState(): void {
+    new MethodChannel('kestrova').invokeMethod<string>('getKeyHash').then(
+      (hash) => {
+        if (typeof hash === 'string') debugPrint(`kakao hash key : ${hash}`);
+      },
+      () => {},
+    );
+  }
+
+  override dispose(): void {
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
+    this._animationController.dispose();
+  }
+
+  /**
+   * Run after every build of the screen. `build` names the build: strict mode runs the effects of one
+   * build twice, and that build checks once.
+   */
+  _build(build: object = {}): void {
+    if (build === this._lastBuild) return;
+    this._lastBuild = build;
+    void this._checkNetworkState();
+  }
+
+  /** Still the top screen: the only state in which a decision may move on. */
+  private _shown(): boolean {
+    return this.mounted && this.context.route.isCurrent;
+  }
+
+  async _checkNetworkState(): Promise<void> {
+    let online: boolean;
+    try {
+      online = await this._dbManager.checkNetworkState();
+    } catch (e) {
+      debugPrint(`The connection could not be checked: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    if (!this._shown()) return;
+    if (online) {
+      this._startTimer();
+      return;
+    }
+    showSingleChoiceDialog(this.context, { title: '연결 없음', description: '인터넷에 연결되어 있지 않습니다.', btnText: '확인' });
+  }
+
+  /** Restarts the logo and starts the one-shot timer of the decision. */
+  _startTimer(): ReturnType<typeof setTimeout> {
+    this._animationController.forward({ from: 0 });
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      void this._checkPermissionState();
+    }, DECISION_DELAY_MS);
+    this._timers.add(timer);
+    return timer;
+  }
+
+  /** The first-screen decision. One runs at a time, and only while the screen is shown. */
+  async _checkPermissionState(): Promise<void> {
+    if (this._deciding || !this._shown()) return;
+    this._deciding = true;
+    try {
+      let policy = false;
+      let permission = false;
+      const prefs = await SharedPreferences.getInstance();
+      if (prefs.containsKey('policy')) policy = prefs.getBool('policy') === true;
+      permission = await (this.permissionManager ?? PermissionManager.getInstance()).check();
+      if (permission && policy) {
+        const restored = await LoginManager.getInstance().getHistory();
+        if (!this._shown()) return;
+        if (restored) {
+          this._replace('/main');
+          this._loadLikes();
+        } else {
+          this._replace('/login');
+        }
+      } else {
+        if (!this._shown()) return;
+        this._replace('/permission');
+      }
+    } catch (e) {
+      debugPrint(`The first screen could not be chosen: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      this._deciding = false;
+    }
+  }
+
+  private _replace(name: string): void {
+    void Navigator.of(this.context).pushReplacementNamed(name);
+  }
+
+  /** The liked photos' numbers, appended in the answer's order; anything but an integer is skipped. */
+  private _loadLikes(): void {
+    this._dbManager.selectMyLike({ type: 'idx' }).then(
+      (list) => {
+        for (const v of list) if (typeof v === 'number' && Number.isSafeInteger(v)) G.myLikeIdxs.push(v);
+      },
+      (e: unknown) => debugPrint(`The liked photos could not be loaded: ${e instanceof Error ? e.message : String(e)}`),
+    );
+  }
+
+  /** Records the usable size on every layout pass: height first, then width. */
+  _layout(maxWidth: number, maxHeight: number): void {
+    Device.maxHeight = maxHeight;
+    Device.maxWidth = maxWidth;
+  }
+}
+
+function ScaledLogo({ animation }: { animation: CurvedAnimation }) {
+  const ref = useRef<HTMLImageElement>(null);
+  // Each frame changes the picture's transform only; the screen itself is not built again.
+  useLayoutEffect(() => {
+    const apply = () => {
+      const el = ref.current;
+      if (el) el.style.transform = `scale(${animation.value})`;
+    };
+    apply();
+    return animation.addListener(apply);
+  }, [animation]);
+  return (
+    <img
+      ref={ref}
+      src={Assets.imgLogoType_quillora}
+      alt="Kestrova"
+      data-testid="intro-logo"
+      draggable={false}
+      style={{ width: LOGO_WIDTH, height: LOGO_HEIGHT, transform: 'scale(0)', transformOrigin: 'center' }}
+    />
+  );
+}
+
+export function IntroPage() {
+  const state = usePageState(() => new IntroPageState());
+  // Every build starts a new connection check.
+  const build = {};
+  useEffect(() => state._build(build));
+  return (
+    <div data-testid="intro" style={{ position: 'absolute', inset: 0, background: '#fff', ...safeAreaPadding }}>
+      <LayoutBuilder style={{ position: 'relative', background: '#fff' }}>
+        {({ maxWidth, maxHeight }) => {
+          state._layout(maxWidth, maxHeight);
+          return (
+            <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <ScaledLogo animation={state._animation} />
+            </div>
+          );
+        }}
+      </LayoutBuilder>
+    </div>
+  );
+}

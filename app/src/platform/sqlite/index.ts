@@ -1,0 +1,2 @@
+export { openDatabase, deleteDatabase, quoteIdentifier, tagRows } from './database';
+export * from './types';

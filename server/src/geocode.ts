@@ -1,0 +1,85 @@
+import type { Service } from './app.ts';
+import type { ServerDb } from './db.ts';
+import { boundingBox, distanceMetres } from './geo.ts';
+import { sendJson } from './http.ts';
+import { queryCoordinate } from './rows.ts';
+
+// Reverse geocoding from the address entries of the seed data: the entries within a short walk of the
+// point, nearest first; an empty list where no entry is that close.
+
+export const GEOCODE_RADIUS_M = 300;
+const MAX_ANSWERS = 5;
+
+export interface AddressEntry {
+  latitude: number;
+  longitude: number;
+  administrativeArea: string;
+  locality: string;
+  thoroughfare: string;
+  subThoroughfare: string;
+}
+
+function createTable(db: ServerDb): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS geocode_entry (
+      idx INTEGER PRIMARY KEY,
+      latitude REAL NOT NULL,
+      longitude REAL NOT NULL,
+      administrative_area TEXT NOT NULL,
+      locality TEXT NOT NULL,
+      thoroughfare TEXT NOT NULL,
+      sub_thoroughfare TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS geocode_entry_place ON geocode_entry(latitude, longitude);
+  `);
+}
+
+export function addAddressEntries(db: ServerDb, entries: AddressEntry[]): void {
+  createTable(db);
+  const add = db.prepare(
+    `INSERT INTO geocode_entry (latitude, longitude, administrative_area, locality, thoroughfare, sub_thoroughfare)
+     VALUES (@latitude, @longitude, @administrativeArea, @locality, @thoroughfare, @subThoroughfare)`,
+  );
+  db.transaction(() => {
+    for (const e of entries) add.run(e);
+  })();
+}
+
+interface EntryRow {
+  latitude: number;
+  longitude: number;
+  administrative_area: string;
+  locality: string;
+  thoroughfare: string;
+  sub_thoroughfare: string;
+}
+
+export const geocodeService: Service = (ctx) => {
+  createTable(ctx.db);
+  const near = ctx.db.prepare<number[], EntryRow>(
+    `SELECT latitude, longitude, administrative_area, locality, thoroughfare, sub_thoroughfare FROM geocode_entry
+     WHERE latitude BETWEEN ? AND ? AND (longitude BETWEEN ? AND ? OR longitude BETWEEN ? AND ?)`,
+  );
+  ctx.router.get('/geocode/reverse', ({ res, url }) => {
+    const lat = queryCoordinate(url, 'lat', 90);
+    const lng = queryCoordinate(url, 'lng', 180);
+    const box = boundingBox(lat, lng, GEOCODE_RADIUS_M);
+    const [a, b] = box.lng.length === 2 ? box.lng : [box.lng[0], [1, 0]];
+    const found = near
+      .all(box.minLat, box.maxLat, a[0], a[1], b[0], b[1])
+      .map((row) => ({ row, d: distanceMetres(lat, lng, row.latitude, row.longitude) }))
+      .filter((f) => f.d <= GEOCODE_RADIUS_M)
+      .sort((x, y) => x.d - y.d)
+      .slice(0, MAX_ANSWERS);
+    sendJson(
+      res,
+      200,
+      found.map(({ row }) => ({
+        administrativeArea: row.administrative_area,
+        locality: row.locality,
+        thoroughfare: row.thoroughfare,
+        subThoroughfare: row.sub_thoroughfare,
+      })),
+    );
+  });
+};

@@ -1,0 +1,171 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ServerContext, Service } from '../app.ts';
+import { registerSignInVerifier } from '../auth.ts';
+import { sendJson } from '../http.ts';
+import { base64url, mountProvider, type ProviderCore } from './common.ts';
+
+// The Google sign-in stand-in: an account chooser, and ID tokens (ES256 JWTs) signed with a key of its
+// own that lives in the data folder. The auth service's "google.com" verifier checks them here.
+
+/** The app's client id at this provider (a placeholder of the usual shape, not a vendor key). */
+export const GOOGLE_CLIENT_ID = '100000000000-kestrovalocal.apps.googleusercontent.com';
+export const GOOGLE_ISSUER = 'kestrova-provider-google';
+const ID_TOKEN_LIFETIME_S = 3600;
+const KEY_FILE = 'provider-google-signing.pem';
+
+interface SigningKey {
+  privateKey: crypto.KeyObject;
+  publicKey: crypto.KeyObject;
+  kid: string;
+}
+
+export interface GoogleIdTokenClaims {
+  iss: string;
+  aud: string;
+  azp: string;
+  sub: string;
+  email: string;
+  email_verified: boolean;
+  name: string;
+  at_hash: string;
+  iat: number;
+  exp: number;
+}
+
+const keys = new WeakMap<ServerContext, SigningKey>();
+const cores = new WeakMap<ServerContext, ProviderCore>();
+
+function loadOrCreateKey(dataDir: string): crypto.KeyObject {
+  const file = path.join(dataDir, KEY_FILE);
+  try {
+    return crypto.createPrivateKey(fs.readFileSync(file, 'utf8'));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(`the provider signing key in ${file} is damaged; remove it to make a new one`);
+  }
+  const { privateKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  try {
+    fs.writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600, flag: 'wx' });
+    return privateKey;
+  } catch (e) {
+    // Another server on the same folder made it first: use that one.
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return crypto.createPrivateKey(fs.readFileSync(file, 'utf8'));
+    throw e;
+  }
+}
+
+function signingKey(ctx: ServerContext): SigningKey {
+  let key = keys.get(ctx);
+  if (!key) {
+    const privateKey = loadOrCreateKey(ctx.config.dataDir);
+    const publicKey = crypto.createPublicKey(privateKey);
+    const jwk = publicKey.export({ format: 'jwk' });
+    // RFC 7638 thumbprint of the public key.
+    const kid = base64url(crypto.createHash('sha256').update(JSON.stringify({ crv: jwk.crv, kty: jwk.kty, x: jwk.x, y: jwk.y })).digest()).slice(0, 16);
+    keys.set(ctx, (key = { privateKey, publicKey, kid }));
+  }
+  return key;
+}
+
+/** The OpenID "at_hash" of an access token: the left half of its SHA-256, base64url. */
+function accessTokenHash(token: string): string {
+  return base64url(crypto.createHash('sha256').update(token, 'ascii').digest().subarray(0, 16));
+}
+
+function signJwt(key: SigningKey, claims: object): string {
+  const head = base64url(Buffer.from(JSON.stringify({ alg: 'ES256', typ: 'JWT', kid: key.kid })));
+  const body = `${head}.${base64url(Buffer.from(JSON.stringify(claims)))}`;
+  const sig = crypto.sign('sha256', Buffer.from(body, 'ascii'), { key: key.privateKey, dsaEncoding: 'ieee-p1363' });
+  return `${body}.${base64url(sig)}`;
+}
+
+/** The claims of an unexpired ID token of this stand-in for our app; null for anything else. */
+export function verifyGoogleIdToken(ctx: ServerContext, token: unknown): GoogleIdTokenClaims | null {
+  const core = cores.get(ctx);
+  if (!core || typeof token !== 'string' || token.length > 4096) return null;
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  const key = signingKey(ctx);
+  let header: { alg?: unknown; kid?: unknown };
+  let claims: GoogleIdTokenClaims;
+  try {
+    header = JSON.parse(Buffer.from(parts[0], 'base64url').toString('utf8'));
+    claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+  } catch {
+    return null;
+  }
+  // Only our algorithm and key: "none", HMAC with the public key and foreign keys never get this far.
+  if (!header || header.alg !== 'ES256' || header.kid !== key.kid) return null;
+  const sig = Buffer.from(parts[2], 'base64url');
+  if (sig.length !== 64) return null;
+  const ok = crypto.verify('sha256', Buffer.from(`${parts[0]}.${parts[1]}`, 'ascii'), { key: key.publicKey, dsaEncoding: 'ieee-p1363' }, sig);
+  if (!ok || !claims || typeof claims !== 'object') return null;
+  const nowS = core.now() / 1000;
+  if (claims.iss !== GOOGLE_ISSUER || claims.aud !== GOOGLE_CLIENT_ID) return null;
+  if (typeof claims.sub !== 'string' || !claims.sub || typeof claims.exp !== 'number' || typeof claims.iat !== 'number') return null;
+  if (claims.exp <= nowS || claims.iat > nowS + 60) return null;
+  return claims;
+}
+
+export const googleProvider: Service = (ctx) => {
+  const core = mountProvider(
+    ctx,
+    {
+      name: 'google',
+      clientIds: [GOOGLE_CLIENT_ID],
+      look: { name: 'google', banner: 'Google 계정으로 로그인', heading: '계정 선택', subheading: 'Kestrova(으)로 이동' },
+      demoAccounts: [
+        { name: '김민준', email: 'minjun.kim@example.com' },
+        { name: '이서연', email: 'seoyeon.lee@example.com' },
+        { name: '박지훈', email: 'jihoon.park@example.com' },
+      ],
+      // 21 digits, the form of the account ids this provider gives out.
+      newSubject: () => '1' + Array.from({ length: 20 }, () => crypto.randomInt(10)).join(''),
+      accessTokenLifetimeS: 3599,
+    },
+    (grant) => {
+      const accessToken = core.issueAccessToken(grant);
+      const iat = Math.floor(core.now() / 1000);
+      const claims: GoogleIdTokenClaims = {
+        iss: GOOGLE_ISSUER,
+        aud: grant.clientId,
+        azp: grant.clientId,
+        sub: grant.account.subject,
+        email: grant.account.email,
+        email_verified: true,
+        name: grant.account.name,
+        at_hash: accessTokenHash(accessToken),
+        iat,
+        exp: iat + ID_TOKEN_LIFETIME_S,
+      };
+      return {
+        access_token: accessToken,
+        expires_in: core.spec.accessTokenLifetimeS,
+        id_token: signJwt(signingKey(ctx), claims),
+        token_type: 'Bearer',
+        scope: 'openid email profile',
+      };
+    },
+  );
+  cores.set(ctx, core);
+
+  ctx.router.get('/provider/google/oauth2/v3/certs', ({ res }) => {
+    const key = signingKey(ctx);
+    sendJson(res, 200, { keys: [{ ...key.publicKey.export({ format: 'jwk' }), kid: key.kid, use: 'sig', alg: 'ES256' }] });
+  });
+
+  registerSignInVerifier(ctx, 'google.com', ({ idToken, accessToken }) => {
+    const claims = verifyGoogleIdToken(ctx, idToken);
+    if (!claims) return null;
+    const account = core.findAccount(claims.sub);
+    if (!account) return null;
+    if (accessToken != null) {
+      // The access token must be the one issued with this ID token, and still valid.
+      const held = core.accountForAccessToken(accessToken);
+      if (!held || held.account.subject !== claims.sub || held.clientId !== GOOGLE_CLIENT_ID) return null;
+      if (accessTokenHash(accessToken) !== claims.at_hash) return null;
+    }
+    return { subject: claims.sub, displayName: claims.name || account.name, email: claims.email || account.email };
+  });
+};

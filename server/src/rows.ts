@@ -1,0 +1,130 @@
+import type { IncomingMessage } from 'node:http';
+import type Database from 'better-sqlite3';
+import { dbl, parseInteger } from '@kestrova/wire';
+import { HttpError } from './http.ts';
+
+// Rows as they leave the database: a value of a REAL column becomes a tagged double, so a whole
+// latitude is written 37.0 and never 37.
+
+type Row = Record<string, unknown>;
+
+interface ColumnPlan {
+  names: string[];
+  real: boolean[];
+}
+
+const plans = new WeakMap<Database.Statement, ColumnPlan>();
+
+function planOf(stmt: Database.Statement): ColumnPlan {
+  let plan = plans.get(stmt);
+  if (!plan) {
+    const cols = stmt.columns();
+    plan = { names: cols.map((c) => c.name), real: cols.map((c) => (c.type ?? '').toUpperCase() === 'REAL') };
+    plans.set(stmt, plan);
+    // Rows come as arrays and are built here; the statement serves readRows only from now on.
+    stmt.raw(true);
+  }
+  return plan;
+}
+
+/**
+ * The rows of a query as objects, each value of a REAL column a tagged double. The statement is
+ * switched to array rows for speed, so it must be read through this function only.
+ */
+export function readRows(stmt: Database.Statement, ...args: unknown[]): Row[] {
+  const { names, real } = planOf(stmt);
+  const raw = stmt.all(...args) as unknown[][];
+  const out: Row[] = new Array(raw.length);
+  for (let i = 0; i < raw.length; i++) {
+    const r = raw[i];
+    const o: Row = {};
+    for (let j = 0; j < names.length; j++) {
+      const v = r[j];
+      o[names[j]] = real[j] && typeof v === 'number' ? dbl(v) : v;
+    }
+    out[i] = o;
+  }
+  return out;
+}
+
+// Picture addresses of this server's own storage are kept without their origin, so they stay right when
+// the server is reached under another host or port (a new PORT, the development proxy); answers give them
+// back with the origin of the request.
+
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+export function requestOrigin(req: IncomingMessage): string {
+  const host = req.headers.host;
+  const proto = req.headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
+  if (host && HOST.test(host)) return `${proto}://${host}`;
+  const local = req.socket.localAddress ?? '127.0.0.1';
+  return `http://${local.includes(':') ? `[${local}]` : local}:${req.socket.localPort}`;
+}
+
+const OWN_PATH = '/storage/';
+
+/**
+ * The stored form of a picture address: origin-relative when it points into this server's storage,
+ * either under the request's own origin or (`isOwnObject`) naming one of our objects with its current
+ * download token, as an address made before a restart on another port does.
+ */
+export function storedUrl(origin: string, url: string, isOwnObject: (bucket: string, name: string, token: string) => boolean = () => false): string {
+  if (url.startsWith(origin + OWN_PATH)) return url.slice(origin.length);
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return url;
+  }
+  const m = /^\/storage\/v0\/b\/([^/]+)\/o\/([^/]+)$/.exec(u.pathname);
+  const token = u.searchParams.get('token');
+  if (!m || u.searchParams.get('alt') !== 'media' || !token || (u.protocol !== 'http:' && u.protocol !== 'https:')) return url;
+  let name: string;
+  try {
+    name = decodeURIComponent(m[2]);
+  } catch {
+    return url;
+  }
+  return isOwnObject(m[1], name, token) ? u.pathname + u.search : url;
+}
+
+export function answerUrl(origin: string, stored: unknown): unknown {
+  return typeof stored === 'string' && stored.startsWith(OWN_PATH) ? origin + stored : stored;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Query values: each is text; the app writes an unset value as the four letters null.
+
+export function queryText(url: URL, key: string): string | undefined {
+  const all = url.searchParams.getAll(key);
+  if (all.length > 1) throw new HttpError(400, `"${key}" is given more than once`);
+  return all[0];
+}
+
+export function queryInt(url: URL, key: string): number {
+  const t = queryText(url, key);
+  if (t === undefined || t === 'null' || t === '') throw new HttpError(400, `"${key}" must be given as an integer`);
+  try {
+    return parseInteger(t);
+  } catch {
+    throw new HttpError(400, `"${key}" must be an integer, not ${JSON.stringify(t.slice(0, 40))}`);
+  }
+}
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A decimal number of the query, or undefined when it is missing, "null" or not a finite number. */
+export function queryNumberOrUndefined(url: URL, key: string): number | undefined {
+  const t = queryText(url, key);
+  if (t === undefined || !DECIMAL.test(t)) return undefined;
+  const x = Number(t);
+  return Number.isFinite(x) ? x : undefined;
+}
+
+/** A latitude (limit 90) or longitude (limit 180) of the query; 400 when missing or out of range. */
+export function queryCoordinate(url: URL, key: string, limit: 90 | 180 = key === 'latitude' ? 90 : 180): number {
+  const x = queryNumberOrUndefined(url, key);
+  if (x === undefined) throw new HttpError(400, `"${key}" must be a number`);
+  if (x < -limit || x > limit) throw new HttpError(400, `"${key}" must lie between -${limit} and ${limit}`);
+  return x;
+}

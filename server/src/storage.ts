@@ -1,0 +1,301 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ServerResponse } from 'node:http';
+import type { ServerContext, Service } from './app.ts';
+import { requireAuth, type AuthCaller } from './auth.ts';
+import { HttpError, readBody, sendJson } from './http.ts';
+import type { ServerDb } from './db.ts';
+
+// Object storage by name. Names are checked and never become file paths: each stored version of an
+// object lies in a file named by a hash of bucket, name and download token. Every upload issues a new
+// random download token, which is the only key to the bytes; writes and deletes need a sign-in and are
+// allowed only in the caller's own folders.
+
+export const MAX_OBJECT_BYTES = 20 * 1024 * 1024;
+const MAX_NAME_BYTES = 1024;
+const MAX_SEGMENT = 255;
+
+export interface ObjectMetadata {
+  name: string;
+  bucket: string;
+  size: number;
+  contentType: string;
+  downloadTokens: string;
+  /** Time of the upload, epoch milliseconds. */
+  updated: number;
+}
+
+interface ObjectRow {
+  bucket: string;
+  name: string;
+  blob: string;
+  size: number;
+  content_type: string;
+  token: string;
+  updated: number;
+}
+
+// eslint-disable-next-line no-control-regex -- control characters are what is refused
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const BUCKET = /^[a-z0-9][a-z0-9._-]{1,220}[a-z0-9]$/;
+
+/** Why an object name is refused, or null when it is sound. */
+export function objectNameProblem(name: string): string | null {
+  if (!name) return 'the object name is empty';
+  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) return `the object name is longer than ${MAX_NAME_BYTES} bytes`;
+  if (CONTROL.test(name)) return 'the object name holds control characters';
+  if (LONE_SURROGATE.test(name)) return 'the object name is not valid Unicode text';
+  for (const seg of name.split('/')) {
+    if (!seg) return 'the object name has an empty folder (a leading, trailing or doubled "/")';
+    if (seg === '.' || seg === '..') return 'the object name holds a "." or ".." folder';
+    if (seg.length > MAX_SEGMENT) return `a part of the object name is longer than ${MAX_SEGMENT} characters`;
+  }
+  return null;
+}
+
+/** The content type told by the first bytes; anything unrecognised is plain bytes. */
+export function sniffContentType(b: Uint8Array): string {
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (b.length >= 8 && [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((x, i) => b[i] === x)) return 'image/png';
+  const head = Buffer.from(b.subarray(0, 12)).toString('latin1');
+  if (head.startsWith('GIF87a') || head.startsWith('GIF89a')) return 'image/gif';
+  if (b.length >= 12 && head.startsWith('RIFF') && head.slice(8, 12) === 'WEBP') return 'image/webp';
+  return 'application/octet-stream';
+}
+
+const PHOTO_FOLDER = /^image\/image\/uid_(0|[1-9][0-9]{0,15})\/./;
+const PROFILE_OBJECT = /^image\/profile\/uid_(.+)$/s;
+
+export class ObjectStore {
+  private readonly dir: string;
+  private readonly get: (bucket: string, name: string) => ObjectRow | undefined;
+  private readonly upsert: (row: ObjectRow) => string | null;
+  private readonly remove: (bucket: string, name: string) => string | null;
+
+  constructor(
+    db: ServerDb,
+    dataDir: string,
+    private readonly canWrite: (caller: AuthCaller, name: string) => boolean,
+  ) {
+    this.dir = path.join(dataDir, 'objects');
+    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS storage_object (
+        bucket TEXT NOT NULL,
+        name TEXT NOT NULL,
+        blob TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        content_type TEXT NOT NULL,
+        token TEXT NOT NULL,
+        updated INTEGER NOT NULL,
+        PRIMARY KEY (bucket, name)
+      ) WITHOUT ROWID;
+    `);
+    const select = db.prepare<[string, string], ObjectRow>('SELECT * FROM storage_object WHERE bucket = ? AND name = ?');
+    const write = db.prepare(
+      `INSERT INTO storage_object (bucket, name, blob, size, content_type, token, updated)
+       VALUES (@bucket, @name, @blob, @size, @content_type, @token, @updated)
+       ON CONFLICT (bucket, name) DO UPDATE SET blob = excluded.blob, size = excluded.size,
+         content_type = excluded.content_type, token = excluded.token, updated = excluded.updated`,
+    );
+    const drop = db.prepare('DELETE FROM storage_object WHERE bucket = ? AND name = ?');
+    this.get = (bucket, name) => select.get(bucket, name);
+    this.upsert = db.transaction((row: ObjectRow) => {
+      const old = select.get(row.bucket, row.name);
+      write.run(row);
+      return old && old.blob !== row.blob ? old.blob : null;
+    });
+    this.remove = db.transaction((bucket: string, name: string) => {
+      const old = select.get(bucket, name);
+      if (!old) return null;
+      drop.run(bucket, name);
+      return old.blob;
+    });
+  }
+
+  mayWrite(caller: AuthCaller, name: string): boolean {
+    return this.canWrite(caller, name);
+  }
+
+  private blobPath(blob: string): string {
+    return path.join(this.dir, blob.slice(0, 2), blob);
+  }
+
+  private unlinkBlob(blob: string | null): void {
+    if (!blob) return;
+    try {
+      fs.unlinkSync(this.blobPath(blob));
+    } catch {}
+  }
+
+  /** Stores the bytes as a new version of the object, with a new token unless one is given (seed data). */
+  put(bucket: string, name: string, bytes: Uint8Array, token: string = crypto.randomUUID()): ObjectMetadata {
+    const blob = crypto.createHash('sha256').update(`${bucket}\n${name}\n${token}`).digest('hex');
+    const file = this.blobPath(blob);
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    // Written beside its place and renamed, so a reader never sees half a file.
+    const tmp = `${file}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.part`;
+    fs.writeFileSync(tmp, bytes, { mode: 0o600 });
+    fs.renameSync(tmp, file);
+    const row: ObjectRow = {
+      bucket,
+      name,
+      blob,
+      size: bytes.length,
+      content_type: sniffContentType(bytes),
+      token,
+      updated: Date.now(),
+    };
+    try {
+      this.unlinkBlob(this.upsert(row));
+    } catch (e) {
+      this.unlinkBlob(blob);
+      throw e;
+    }
+    return metadataOf(row);
+  }
+
+  metadata(bucket: string, name: string): ObjectMetadata | null {
+    const row = this.get(bucket, name);
+    return row ? metadataOf(row) : null;
+  }
+
+  /** The stored file of the object, when `token` is its download token. */
+  open(bucket: string, name: string, token: string | null): { row: ObjectRow; file: string } | 'missing' | 'refused' {
+    const row = this.get(bucket, name);
+    if (!row) return 'missing';
+    if (token === null || !sameText(token, row.token)) return 'refused';
+    return { row, file: this.blobPath(row.blob) };
+  }
+
+  delete(bucket: string, name: string): boolean {
+    const blob = this.remove(bucket, name);
+    this.unlinkBlob(blob);
+    return blob !== null;
+  }
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+function metadataOf(row: ObjectRow): ObjectMetadata {
+  return {
+    name: row.name,
+    bucket: row.bucket,
+    size: row.size,
+    contentType: row.content_type,
+    downloadTokens: row.token,
+    updated: row.updated,
+  };
+}
+
+const stores = new WeakMap<ServerContext, ObjectStore>();
+
+/** The object store of a running server (the seed and tests put objects through it). */
+export function objectStore(ctx: ServerContext): ObjectStore {
+  const s = stores.get(ctx);
+  if (!s) throw new Error('the storage service is not part of this server');
+  return s;
+}
+
+function checkBucket(bucket: string): void {
+  if (!BUCKET.test(bucket)) throw new HttpError(400, 'bad bucket name', 'invalid-argument');
+}
+
+function checkName(name: string | null | undefined): string {
+  if (name === null || name === undefined) throw new HttpError(400, 'the object name is required', 'invalid-argument');
+  const problem = objectNameProblem(name);
+  if (problem) throw new HttpError(400, problem, 'invalid-argument');
+  return name;
+}
+
+function sendBytes(res: ServerResponse, head: boolean, row: ObjectRow, file: string, ifNoneMatch: string | undefined): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    throw new HttpError(404, 'the object has no stored data', 'object-not-found');
+  }
+  const etag = `"${row.blob.slice(0, 32)}"`;
+  // The address holds the token, which changes with every upload: what it names never changes.
+  const headers = {
+    'Content-Type': row.content_type,
+    'Cache-Control': 'public, max-age=31536000, immutable',
+    ETag: etag,
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'; sandbox",
+  };
+  if (ifNoneMatch === etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': stat.size });
+  if (head) {
+    res.end();
+    return;
+  }
+  fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
+}
+
+export const storageService: Service = (ctx) => {
+  const ownsUser = ctx.db.prepare<[number, string], { idx: number }>('SELECT idx FROM user_info WHERE idx = ? AND owner = ?');
+  const ownsId = ctx.db.prepare<[string, string], { idx: number }>('SELECT idx FROM user_info WHERE id = ? AND owner = ?');
+  // A photo folder "image/image/uid_N/..." belongs to the account that registered user N; the profile
+  // picture "image/profile/uid_S" to the account that registered the sign-in id S.
+  const canWrite = (caller: AuthCaller, name: string): boolean => {
+    const photo = PHOTO_FOLDER.exec(name);
+    if (photo) return !!ownsUser.get(Number(photo[1]), caller.uid);
+    const profile = PROFILE_OBJECT.exec(name);
+    if (profile) return !!ownsId.get(profile[1], caller.uid);
+    return false;
+  };
+  const store = new ObjectStore(ctx.db, ctx.config.dataDir, canWrite);
+  stores.set(ctx, store);
+
+  function writableName(caller: AuthCaller, name: string): void {
+    if (!store.mayWrite(caller, name)) throw new HttpError(403, 'this folder is not yours', 'unauthorized');
+  }
+
+  ctx.router.post('/storage/v0/b/:bucket/o', async ({ req, res, url, params }) => {
+    const caller = requireAuth(ctx, req);
+    checkBucket(params.bucket);
+    const name = checkName(url.searchParams.get('name'));
+    writableName(caller, name);
+    const bytes = await readBody(req, MAX_OBJECT_BYTES);
+    if (!bytes.length) throw new HttpError(400, 'the object is empty', 'invalid-argument');
+    sendJson(res, 200, store.put(params.bucket, name, bytes));
+  });
+
+  ctx.router.get('/storage/v0/b/:bucket/o/:name', ({ req, res, url, params }) => {
+    checkBucket(params.bucket);
+    const name = checkName(params.name);
+    if (url.searchParams.get('alt') === 'media') {
+      const found = store.open(params.bucket, name, url.searchParams.get('token'));
+      if (found === 'missing') throw new HttpError(404, 'no such object', 'object-not-found');
+      if (found === 'refused') throw new HttpError(403, 'a valid download token is required', 'unauthorized');
+      sendBytes(res, req.method === 'HEAD', found.row, found.file, req.headers['if-none-match']);
+      return;
+    }
+    const caller = requireAuth(ctx, req);
+    writableName(caller, name);
+    const meta = store.metadata(params.bucket, name);
+    if (!meta) throw new HttpError(404, 'no such object', 'object-not-found');
+    sendJson(res, 200, meta);
+  });
+
+  ctx.router.delete('/storage/v0/b/:bucket/o/:name', ({ req, res, params }) => {
+    const caller = requireAuth(ctx, req);
+    checkBucket(params.bucket);
+    const name = checkName(params.name);
+    writableName(caller, name);
+    if (!store.delete(params.bucket, name)) throw new HttpError(404, 'no such object', 'object-not-found');
+    res.writeHead(204, { 'Cache-Control': 'no-store' });
+    res.end();
+  });
+};
