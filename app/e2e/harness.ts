@@ -46,7 +46,10 @@ export interface AppOptions {
   permissions?: string[];
   /** The app's test overrides, set before any script of the page runs. */
   overrides?: Record<string, unknown>;
-  server?: Partial<ServerConfig>;
+  /** Server settings, or a step that prepares them (e.g. builds a test page to serve) before it starts. */
+  server?: Partial<ServerConfig> | (() => Promise<Partial<ServerConfig>>);
+  /** Fails a test when a page of this file throws an uncaught error. */
+  failOnPageError?: boolean;
   viewport?: { width: number; height: number };
 }
 
@@ -73,6 +76,7 @@ const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
 export function useApp(opts: AppOptions = {}): AppHandle {
   const handle = {} as AppHandle;
   handle.offLoopback = [];
+  const pageErrors: string[] = [];
 
   async function makeContext(o: AppOptions) {
     const context = await handle.browser.newContext({
@@ -99,12 +103,16 @@ export function useApp(opts: AppOptions = {}): AppHandle {
       (globalThis as any).__KESTROVA_TEST__ = ov;
     }, overrides);
     const page = await context.newPage();
-    page.on('pageerror', (e) => console.error('[page error]', e.message));
+    page.on('pageerror', (e) => {
+      console.error('[page error]', e.message);
+      if (opts.failOnPageError) pageErrors.push(e.stack ?? e.message);
+    });
     return { context, page };
   }
 
   beforeAll(async () => {
-    handle.server = await startTestServer({ appDir: APP_DIR, ...opts.server });
+    const serverConfig = typeof opts.server === 'function' ? await opts.server() : opts.server;
+    handle.server = await startTestServer({ appDir: APP_DIR, ...serverConfig });
     handle.url = handle.server.url;
     handle.browser = await launchBrowser();
     const { context, page } = await makeContext(opts);
@@ -126,6 +134,7 @@ export function useApp(opts: AppOptions = {}): AppHandle {
   });
   afterEach(() => {
     expect(handle.offLoopback.splice(0), 'requests left loopback').toEqual([]);
+    expect(pageErrors.splice(0), 'errors in the page').toEqual([]);
   });
   afterAll(async () => {
     await handle.browser?.close();

@@ -1,70 +1,30 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../server/src/testing.ts';
-import { SEOUL, launchBrowser } from './harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEOUL, useApp } from './harness.ts';
 import { buildMapTestPage } from './mapTestPage/build.ts';
 import type { MapSpec } from './mapTestPage/main.ts';
 
 // The map view with its real Leaflet native side, on a test page of its own (built here, served by the
 // real server), in a phone-sized touch context with the position at central Seoul.
 
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
-const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');
-
-let pageDir: string;
-let server: Awaited<ReturnType<typeof startTestServer>>;
-let browser: Browser;
+let pageDir: string | undefined;
 let context: BrowserContext;
 let page: Page;
-const offLoopback: string[] = [];
-const pageErrors: string[] = [];
+
+const app = useApp({
+  permissions: ['geolocation'],
+  failOnPageError: true,
+  server: async () => ({ appDir: (pageDir = await buildMapTestPage()) }),
+});
 
 beforeAll(async () => {
-  pageDir = await buildMapTestPage();
-  server = await startTestServer({ appDir: pageDir });
-  browser = await launchBrowser();
-  context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    timezoneId: 'Asia/Seoul',
-    locale: 'ko-KR',
-    geolocation: SEOUL,
-    permissions: ['geolocation'],
-    baseURL: server.url,
-  });
-  await context.route('**/*', (route) => {
-    const u = new URL(route.request().url());
-    if (/^(https?|wss?):$/.test(u.protocol) && !LOOPBACK.test(u.hostname)) {
-      offLoopback.push(u.href);
-      return route.abort('blockedbyclient');
-    }
-    return route.continue();
-  });
-  page = await context.newPage();
-  page.on('pageerror', (e) => pageErrors.push(e.stack ?? e.message));
+  ({ context, page } = app);
   await page.goto('/');
   await page.waitForFunction(() => !!window.mapTest);
 });
 
-beforeEach((ctx) => {
-  ctx.onTestFailed(async () => {
-    fs.mkdirSync(ARTIFACTS, { recursive: true });
-    await page.screenshot({ path: path.join(ARTIFACTS, `map.e2e-${ctx.task.name}.png`.replace(/[^\w.-]+/g, '_')) }).catch(() => {});
-  });
-});
-
-afterEach(() => {
-  expect(offLoopback.splice(0), 'requests left loopback').toEqual([]);
-  expect(pageErrors.splice(0), 'errors in the page').toEqual([]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+afterAll(() => {
   if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
 });
 
