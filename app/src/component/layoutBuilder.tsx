@@ -43,3 +43,14 @@ export const safeAreaPadding: CSSProperties = {
   paddingLeft: 'env(safe-area-inset-left, 0px)',
   boxSizing: 'border-box',
 };
+
+/** A white full page inside the safe area with 16 px padding, built from the height it can offer. */
+export function PaddedSafeAreaPage({ build }: { build: (maxHeight: number) => ReactNode }) {
+  return (
+    <div style={{ position: 'absolute', inset: 0, background: '#fff', ...safeAreaPadding }}>
+      <div style={{ padding: 16, height: '100%', boxSizing: 'border-box' }}>
+        <LayoutBuilder>{({ maxHeight }) => build(maxHeight)}</LayoutBuilder>
+      </div>
+    </div>
+  );
+}

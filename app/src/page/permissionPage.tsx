@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { Button, Icon } from '@mui/material';
-import { LayoutBuilder, safeAreaPadding } from '../component/layoutBuilder';
+import { PaddedSafeAreaPage } from '../component/layoutBuilder';
 import { Navigator, PageState, usePageState } from '../navigation';
 import { debugPrint, SharedPreferences } from '../platform';
 import { accentCss, Styles } from '../R/styles';
@@ -118,15 +118,11 @@ export class PermissionPageState extends PageState {
 export function PermissionPage() {
   const state = usePageState(() => new PermissionPageState());
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#fff', ...safeAreaPadding }}>
-      <div style={{ padding: 16, height: '100%', boxSizing: 'border-box' }}>
-        <LayoutBuilder>
-          {({ maxHeight }) => {
-            state._layout(maxHeight);
-            return state._body();
-          }}
-        </LayoutBuilder>
-      </div>
-    </div>
+    <PaddedSafeAreaPage
+      build={(maxHeight) => {
+        state._layout(maxHeight);
+        return state._body();
+      }}
+    />
   );
 }

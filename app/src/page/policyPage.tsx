@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { Button, Card, Checkbox } from '@mui/material';
 import { getWhiteAppbar } from '../component/common';
-import { LayoutBuilder, safeAreaPadding } from '../component/layoutBuilder';
+import { PaddedSafeAreaPage, safeAreaPadding } from '../component/layoutBuilder';
 import { Navigator, PageRoute, PageState, usePageState } from '../navigation';
 import { debugPrint, SharedPreferences } from '../platform';
 import { accentCss, Styles } from '../R/styles';
@@ -127,16 +127,12 @@ export function PolicyPage() {
   const state = usePageState(() => new PolicyPageState());
   state._beforeBuild();
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#fff', ...safeAreaPadding }}>
-      <div style={{ padding: 16, height: '100%', boxSizing: 'border-box' }}>
-        <LayoutBuilder>
-          {({ maxHeight }) => {
-            state._layout(maxHeight);
-            return state._body();
-          }}
-        </LayoutBuilder>
-      </div>
-    </div>
+    <PaddedSafeAreaPage
+      build={(maxHeight) => {
+        state._layout(maxHeight);
+        return state._body();
+      }}
+    />
   );
 }
 
