@@ -28,18 +28,20 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--disable-gpu',
-    ],
+    args: CHROMIUM_ARGS,
   });
 }
+
+const CHROMIUM_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-gpu',
+];
 
 export interface AppOptions {
   /** Browser permissions granted up front (geolocation, camera, microphone...). */
@@ -63,6 +65,8 @@ export interface AppHandle {
   offLoopback: string[];
   /** A new browser context (a fresh profile) on the same server. */
   newContext(opts?: AppOptions): Promise<{ context: BrowserContext; page: Page }>;
+  /** A browser of its own on a profile folder, so a test can end the browser and start it again. */
+  launchProfile(userDataDir: string, opts?: AppOptions): Promise<BrowserContext>;
   /** Lines the app wrote to its debug log. */
   debugLines(page?: Page): Promise<string[]>;
 }
@@ -78,18 +82,19 @@ export function useApp(opts: AppOptions = {}): AppHandle {
   handle.offLoopback = [];
   const pageErrors: string[] = [];
 
-  async function makeContext(o: AppOptions) {
-    const context = await handle.browser.newContext({
-      viewport: o.viewport ?? { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      timezoneId: 'Asia/Seoul',
-      locale: 'ko-KR',
-      geolocation: SEOUL,
-      permissions: o.permissions ?? ['geolocation', 'camera', 'microphone'],
-      baseURL: handle.url,
-    });
+  const contextOptions = (o: AppOptions) => ({
+    viewport: o.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    timezoneId: 'Asia/Seoul',
+    locale: 'ko-KR',
+    geolocation: SEOUL,
+    permissions: o.permissions ?? ['geolocation', 'camera', 'microphone'],
+    baseURL: handle.url,
+  });
+
+  async function prepare(context: BrowserContext, o: AppOptions) {
     await context.route('**/*', (route) => {
       const u = new URL(route.request().url());
       if ((u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'ws:' || u.protocol === 'wss:') && !LOOPBACK.test(u.hostname)) {
@@ -98,10 +103,14 @@ export function useApp(opts: AppOptions = {}): AppHandle {
       }
       return route.continue();
     });
-    const overrides = o.overrides ?? {};
     await context.addInitScript((ov) => {
       (globalThis as any).__KESTROVA_TEST__ = ov;
-    }, overrides);
+    }, o.overrides ?? {});
+  }
+
+  async function makeContext(o: AppOptions) {
+    const context = await handle.browser.newContext(contextOptions(o));
+    await prepare(context, o);
     const page = await context.newPage();
     page.on('pageerror', (e) => {
       console.error('[page error]', e.message);
@@ -120,6 +129,16 @@ export function useApp(opts: AppOptions = {}): AppHandle {
     handle.page = page;
   });
   handle.newContext = (o = opts) => makeContext(o);
+  handle.launchProfile = async (userDataDir, o = opts) => {
+    const context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+      ...contextOptions(o),
+    });
+    await prepare(context, o);
+    return context;
+  };
   handle.debugLines = async (page = handle.page) => page.evaluate(() => [...((globalThis as any).__kestrovaDebugLog ?? [])]);
 
   beforeEach((ctx) => {

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useApp } from './harness.ts';
@@ -60,6 +63,37 @@ describe('the local database in Chromium', () => {
     await dataLayer(next);
     expect(await readBack(next)).toEqual(expected);
     expect((await app.debugLines(next)).some((l) => l.includes('kept in memory'))).toBe(false);
+  });
+
+  it('keeps a photo row when the browser is ended and started again on the same profile', async () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-profile-'));
+    try {
+      let browser = await app.launchProfile(profile);
+      let page = await browser.newPage();
+      await dataLayer(page);
+      await page.evaluate(async () => {
+        const k = globalThis.__kestrova!;
+        await k.db!.insert(
+          new k.data!.ImageData({
+            filePath: '/external/pictures/tarvik_1700000000123.jpg',
+            thumbnailPath: '/external/pictures/thumbnail/tarvik_1700000000123.jpg',
+            latitude: 37.5665,
+            longitude: 126.978,
+            date_take: 1700000000123,
+          }),
+        );
+      });
+      await browser.close();
+
+      browser = await app.launchProfile(profile);
+      page = await browser.newPage();
+      await dataLayer(page);
+      const names = await page.evaluate(async () => (await globalThis.__kestrova!.db!.selectAll('image')).map((x) => x.fileName));
+      expect(names).toEqual(['tarvik_1700000000123.jpg']);
+      await browser.close();
+    } finally {
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
   });
 
   it('uploads a photo taken in the browser: both files in storage, the server row and its idx', async () => {
