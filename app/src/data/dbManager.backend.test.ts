@@ -408,10 +408,11 @@ describe('the upload pipeline', () => {
     expect(p.date_up).toBeGreaterThanOrEqual(before);
     expect(debugLog.lines()).toContain('upload success');
 
-    // Both transfers were under way before the first wait ended.
+    // Both files go up; the two transfers run side by side, so they reach the server in any order.
     const storage = (await requests('/storage')).map((r) => `${r.method} ${r.url.split('&')[0]}`);
-    // The two run side by side, so they may reach the server in either order.
-    expect(storage.slice(0, 2).sort()).toEqual([`POST ${objectPath(me.idx, 'origin', p.fileName)}`, `POST ${objectPath(me.idx, 'thumbnail', p.fileName)}`].sort());
+    expect(storage.filter((r) => r.startsWith('POST')).sort()).toEqual(
+      [`POST ${objectPath(me.idx, 'origin', p.fileName)}`, `POST ${objectPath(me.idx, 'thumbnail', p.fileName)}`].sort(),
+    );
     // Sign-in and token refresh are the only calls that go without a bearer token.
     const needsToken = (await requests('/')).filter((r) => !r.url.startsWith('/auth/') && (r.method !== 'GET' || r.url.startsWith('/tarvik')));
     expect(needsToken.filter((r) => !r.authorization).map((r) => `${r.method} ${r.url}`)).toEqual([]);
@@ -423,6 +424,18 @@ describe('the upload pipeline', () => {
     const [onServer] = await serverRows(p);
     expect(onServer!.idx).toBe(p.idx);
     expect(onServer!.longitude).toBe(127);
+  });
+
+  it('starts both transfers before waiting for either', async () => {
+    const p = await capture();
+    // Held uploads: a pipeline that waited for the photo before sending the thumbnail would ask for the
+    // photo's address before the thumbnail's upload arrives.
+    await fault({ path: `/storage/v0/b/${settings.storageBucket}/o`, method: 'POST', delayMs: 300, times: 2 });
+    await m.uploadToServer(p);
+    await until(() => p.idx);
+    const storage = (await requests('/storage')).map((r) => r.method);
+    expect(storage.slice(0, 2)).toEqual(['POST', 'POST']);
+    expect(storage.slice(2).every((x) => x === 'GET')).toBe(true);
   });
 
   it('sends doubles with a fraction in the insert body', async () => {
