@@ -15,10 +15,8 @@ describe('server frame', () => {
     const secret = fs.readFileSync(path.join(srv.dataDir, 'signing.key'), 'utf8');
     expect(secret.trim()).toMatch(/^[0-9a-f]{64}$/);
     expect(fs.statSync(path.join(srv.dataDir, 'signing.key')).mode & 0o077).toBe(0);
-    const again = await startTestServer({ dataDir: path.join(srv.dataDir, 'second') });
-    await again.close();
-    const restarted = await startTestServer({ dataDir: srv.dataDir, port: 0 }).catch((e) => e);
-    // The first server still holds the folder; a second on the same folder reads the same secret.
+    // A second start on the same folder reads the secret made by the first.
+    const restarted = await startTestServer({ dataDir: srv.dataDir });
     expect(restarted.ctx.secret.toString('hex')).toBe(secret.trim());
     await restarted.close();
   });
