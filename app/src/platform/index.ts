@@ -11,3 +11,4 @@ export * from './deviceInfo';
 export * from './systemChrome';
 export * from './uuid';
 export * from './lifecycle';
+export * from './location';
