@@ -245,14 +245,14 @@ function sendBytes(res: ServerResponse, head: boolean, row: ObjectRow, file: str
 
 export const storageService: Service = (ctx) => {
   const ownsUser = ctx.db.prepare<[number, string], { idx: number }>('SELECT idx FROM user_info WHERE idx = ? AND owner = ?');
-  const ownsId = ctx.db.prepare<[string, string], { idx: number }>('SELECT idx FROM user_info WHERE id = ? AND owner = ?');
+  const firstOwnerOfId = ctx.db.prepare<[string], { owner: string }>('SELECT owner FROM user_info WHERE id = ? ORDER BY idx LIMIT 1');
   // A photo folder "image/image/uid_N/..." belongs to the account that registered user N; the profile
-  // picture "image/profile/uid_S" to the account that registered the sign-in id S.
+  // picture "image/profile/uid_S" to the account that first registered the sign-in id S.
   const canWrite = (caller: AuthCaller, name: string): boolean => {
     const photo = PHOTO_FOLDER.exec(name);
     if (photo) return !!ownsUser.get(Number(photo[1]), caller.uid);
     const profile = PROFILE_OBJECT.exec(name);
-    if (profile) return !!ownsId.get(profile[1], caller.uid);
+    if (profile) return firstOwnerOfId.get(profile[1])?.owner === caller.uid;
     return false;
   };
   const store = new ObjectStore(ctx.db, ctx.config.dataDir, canWrite);

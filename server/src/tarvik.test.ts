@@ -256,7 +256,7 @@ describe('backend functions', () => {
     expect((await as(a, '/select/user?idx=999999')).json).toEqual([]);
   });
 
-  it('makes one row for a retried insert of the same user and image or the same id and account', async () => {
+  it('makes one row for a retried insert of the same user and image or the same id, which only its first account may register', async () => {
     const body = photoBody(a.idx, 'http://x/retried.jpg');
     const first = (await as(a, '/insert/image', body)).json as WireObject;
     const again = (await as(a, '/insert/image', { ...body, date_up: 1800000000000 })).json as WireObject;
@@ -268,8 +268,8 @@ describe('backend functions', () => {
     const reg = (u: TestUser, id: string) => as(u, `/insert/user?id=${id}&email=null&name=null&date_join=1`);
     const u1 = (await reg(a, 'same-id')).json as WireObject;
     expect(((await reg(a, 'same-id')).json as WireObject).idx).toBe(u1.idx);
-    expect(((await reg(b, 'same-id')).json as WireObject).idx).not.toBe(u1.idx);
-    expect(count(`user_info WHERE id = 'same-id'`)).toBe(2);
+    expect((await reg(b, 'same-id')).status).toBe(403);
+    expect(count(`user_info WHERE id = 'same-id'`)).toBe(1);
     const row = srv.ctx.db.prepare('SELECT name, email FROM user_info WHERE idx = ?').get(u1.idx as number);
     expect(row).toEqual({ name: null, email: null });
   });
@@ -364,9 +364,11 @@ describe('backend functions', () => {
   it('answers photo_info without a point with the caller’s own photos only', async () => {
     const mine = (await as(b, '/select/all?tableName=photo_info')).json as WireObject[];
     expect(mine.every((r) => r.user === b.idx)).toBe(true);
+    const second = `second-${b.id}`;
+    expect((await as(b, `/insert/user?id=${second}&email=null&name=null&date_join=1`)).status).toBe(200);
     const users = (await as(b, '/select/all?tableName=user_info')).json as WireObject[];
-    // b registered a second user row ("same-id") earlier: both are b's, with their ids.
-    expect(users.map((r) => r.id)).toEqual([b.id, 'same-id']);
+    // Both rows are b's, with their ids.
+    expect(users.map((r) => r.id)).toEqual([b.id, second]);
   });
 
   it('keeps addresses of its own storage right under another host name', async () => {

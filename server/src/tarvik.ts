@@ -41,7 +41,7 @@ export const SCHEMA = `
     -- the auth uid that registered the row, and the e-mail folded for case-insensitive look-up
     owner TEXT NOT NULL,
     email_key TEXT,
-    UNIQUE (id, owner)
+    UNIQUE (id)
   );
   CREATE INDEX IF NOT EXISTS user_info_email ON user_info(email_key);
   CREATE INDEX IF NOT EXISTS user_info_owner ON user_info(owner);
@@ -197,10 +197,9 @@ export const tarvikService: Service = (ctx) => {
     usersByName: db.prepare(`SELECT ${USER_COLS} FROM user_info WHERE name LIKE ? ESCAPE '\\' ORDER BY name, idx LIMIT ${SEARCH_LIMIT}`),
     usersByEmail: db.prepare(`SELECT ${USER_COLS} FROM user_info WHERE email_key = ? ORDER BY idx`),
     usersOwned: db.prepare(`SELECT ${USER_COLS} FROM user_info WHERE owner = ? ORDER BY idx`),
-    insertUser: db.prepare(
-      `INSERT INTO user_info (id, name, email, email_key, date_join, owner) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (id, owner) DO NOTHING`,
-    ),
-    userIdxOf: db.prepare<[string, string], { idx: number }>('SELECT idx FROM user_info WHERE id = ? AND owner = ?'),
+    insertUser: db.prepare('INSERT INTO user_info (id, name, email, email_key, date_join, owner) VALUES (?, ?, ?, ?, ?, ?)'),
+    // The first row of an id is the one that counts (a folder made before ids were unique may hold more).
+    firstOfId: db.prepare<[string], { idx: number; owner: string }>('SELECT idx, owner FROM user_info WHERE id = ? ORDER BY idx LIMIT 1'),
     updateUser: db.prepare(
       'UPDATE user_info SET email = ?, email_key = ?, date_change = ?, image = ?, thumbnail = ?, name = ? WHERE idx = ?',
     ),
@@ -473,12 +472,17 @@ export const tarvikService: Service = (ctx) => {
   });
 
   const registerUser = db.transaction((id: string, name: string | null, email: string | null, dateJoin: number | null, owner: string) => {
-    stmt.insertUser.run(id, name, email, emailKey(email), dateJoin, owner);
-    return stmt.userIdxOf.get(id, owner)!.idx;
+    const first = stmt.firstOfId.get(id);
+    if (first) {
+      if (first.owner !== owner) throw new HttpError(403, 'this id is registered by another account', 'forbidden');
+      return first.idx;
+    }
+    return Number(stmt.insertUser.run(id, name, email, emailKey(email), dateJoin, owner).lastInsertRowid);
   });
 
-  // Registers a user for the calling account; the same id registered again by the same account answers
-  // the number it already has.
+  // Registers a user for the calling account. A sign-in id belongs to the account that registers it
+  // first (its profile picture is named by it); the same account registering it again gets the number it
+  // already has.
   route('GET', '/insert/user', (c) => {
     const id = optionalQueryText(c.url, 'id', 128);
     if (!id) throw new HttpError(400, '"id" is required');
