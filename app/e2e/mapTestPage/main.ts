@@ -18,7 +18,7 @@ import {
 } from 'quorvel_map';
 import { quorvelWebMap, registerQuorvelMapWeb } from 'quorvel_map/web';
 import { Double, dbl } from '@kestrova/wire';
-import { MethodChannel, flushChannelTasks } from '../../src/platform/channels.ts';
+import { MethodChannel, flushChannelTasks } from '@kestrova/services';
 
 export interface MarkerSpec {
   id: string;

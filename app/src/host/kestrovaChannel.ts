@@ -2,7 +2,7 @@
 // services behind the channel (capture, rotation, location fallback, key hash) are added one by one.
 
 import type { WireValue } from '@kestrova/wire';
-import { HostMethodChannel, notImplemented } from '../platform';
+import { HostMethodChannel, notImplemented } from '@kestrova/services';
 
 export const KESTROVA_CHANNEL = 'kestrova';
 

@@ -2,11 +2,12 @@
 // after a successful check, the choice of the screen that replaces it.
 
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import { MethodChannel } from '@kestrova/services';
 import { showSingleChoiceDialog } from '../component/common';
 import { LayoutBuilder, safeAreaPadding } from '../component/layoutBuilder';
 import { DBManager } from '../data/dbManager';
 import { Navigator, PageState, usePageState } from '../navigation';
-import { debugPrint, MethodChannel, SharedPreferences } from '../platform';
+import { debugPrint, SharedPreferences } from '../platform';
 import { Assets } from '../R/assets';
 import { Device } from '../R/device';
 import { G } from '../R/g';

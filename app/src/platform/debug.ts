@@ -1,6 +1,8 @@
 // Plain debug lines, no levels. Each print is one entry in the sink, even when the text holds line breaks,
 // so a test can count prints the way the app makes them.
 
+import { setServiceLog } from '@kestrova/services';
+
 const MAX_LINES = 20000;
 const sink: string[] = [];
 
@@ -30,3 +32,6 @@ export const debugLog = {
     sink.length = 0;
   },
 };
+
+// The channel layer's own lines go to the same log.
+setServiceLog(debugPrint);

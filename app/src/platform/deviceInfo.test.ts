@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PlatformException } from './channels';
+import { PlatformException } from '@kestrova/services';
 import { DeviceInfo, androidSdkFromUserAgent, iosVersionFromUserAgent } from './deviceInfo';
 
 const android = (v: string) => `Mozilla/5.0 (Linux; Android ${v}; Pixel) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36`;

@@ -1,7 +1,7 @@
 // Device facts: the Android API level or the iOS system version, read from the browser (or fixed by a
 // browser test). On any other platform both requests fail, as they would on a phone of the other kind.
 
-import { PlatformException } from './channels';
+import { PlatformException } from '@kestrova/services';
 import { testOverrides } from './testHooks';
 
 export interface IosDeviceInfo {

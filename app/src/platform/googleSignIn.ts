@@ -1,7 +1,7 @@
 // Google Sign-In, against the provider stand-in of the local server: an account chooser in a popup,
 // then the account's ID token and access token for the backend sign-in.
 
-import { PlatformException } from './channels';
+import { PlatformException } from '@kestrova/services';
 import { ProviderPopupError, authorizeInPopup, exchangeCode, jwtClaims } from './providerPopup';
 
 /** The app's client id at the provider (the stand-in knows the same value; not a vendor key). */

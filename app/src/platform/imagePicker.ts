@@ -2,7 +2,7 @@
 // asked size (never enlarged) and written as a JPEG to the temporary folder, so the caller gets a path
 // like a phone's picker gives.
 
-import { PlatformException } from './channels';
+import { PlatformException } from '@kestrova/services';
 import { getTemporaryDirectory, join, writeBytes } from './files';
 import { uuidV4 } from './uuid';
 

@@ -1,7 +1,5 @@
 export * from './debug';
 export * from './testHooks';
-export * from './channels';
-export * from './platformViews';
 export * from './files';
 export * from './fileImage';
 export * from './preferences';

@@ -2,7 +2,7 @@ import { Double } from '@kestrova/wire';
 import { CameraPosition, type CameraUpdate } from './camera.ts';
 import { LatLng, LatLngBounds, describe } from './location.ts';
 import type { _MarkerUpdates } from './marker_updates.ts';
-import { MethodChannel, type MethodCall } from './platform.ts';
+import { MethodChannel, type MethodCall } from '@kestrova/services';
 import type { LocationTrackingMode } from './ui.ts';
 
 /** What the controller passes the native side's reports to (the view's state). */

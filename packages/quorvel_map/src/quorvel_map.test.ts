@@ -2,13 +2,19 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
 import { dbl, type WireValue } from '@kestrova/wire';
-import { flushChannelTasks, resetChannelsForTests } from '../../../app/src/platform/channels.ts';
-import { resetPlatformViewsForTests } from '../../../app/src/platform/platformViews.ts';
 import { CameraPosition, CameraUpdate } from './camera.ts';
 import type { QuorvelMapController } from './controller.ts';
 import { LatLng } from './location.ts';
 import { Marker } from './marker.ts';
-import { HostMethodChannel, MissingPluginException, PlatformException, platformViewRegistry } from './platform.ts';
+import {
+  HostMethodChannel,
+  MissingPluginException,
+  PlatformException,
+  flushChannelTasks,
+  platformViewRegistry,
+  resetChannelsForTests,
+  resetPlatformViewsForTests,
+} from '@kestrova/services';
 import { QuorvelMap, _QuorvelMapOptions, _QuorvelMapState, type QuorvelMapProps } from './quorvel_map.tsx';
 import { LocationTrackingMode, MapLayer, MapType } from './ui.ts';
 

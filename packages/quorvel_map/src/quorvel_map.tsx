@@ -12,7 +12,7 @@ import { QuorvelMapController, type QuorvelMapStateHandlers } from './controller
 import type { LatLng } from './location.ts';
 import { Marker, _keyByMarkerId, _serializeMarkerSet, markerSet, type MarkerJson } from './marker.ts';
 import { _MarkerUpdates } from './marker_updates.ts';
-import { MethodChannel, createPlatformView, platformViewRegistry } from './platform.ts';
+import { MethodChannel, createPlatformView, platformViewRegistry } from '@kestrova/services';
 import { LocationTrackingMode, MapLayer, MapType } from './ui.ts';
 
 /** The native view type the web (or any other) native side registers its factory under. */

@@ -1,6 +1,6 @@
 import { Double } from '@kestrova/wire';
 import { LatLng, describe } from '../src/location.ts';
-import { PlatformException } from '../src/platform.ts';
+import { PlatformException } from '@kestrova/services';
 
 // Reading what the view sends. A value of the wrong type is refused with an error reply naming it;
 // nothing of a refused message is applied.

@@ -3,7 +3,7 @@
 import 'leaflet/dist/leaflet.css';
 import './quorvel_map.css';
 import { VIEW_TYPE } from '../src/quorvel_map.tsx';
-import { platformViewRegistry } from '../src/platform.ts';
+import { platformViewRegistry } from '@kestrova/services';
 import { QuorvelWebMap, type QuorvelMapWebOptions } from './map_view.ts';
 
 export { QuorvelWebMap, quorvelWebMap, type QuorvelMapWebOptions } from './map_view.ts';

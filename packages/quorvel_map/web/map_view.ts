@@ -1,7 +1,7 @@
 import * as L from 'leaflet';
 import { dbl, type WireValue } from '@kestrova/wire';
 import { LatLng } from '../src/location.ts';
-import { HostMethodChannel, notImplemented, type MethodCall } from '../src/platform.ts';
+import { HostMethodChannel, notImplemented, type MethodCall } from '@kestrova/services';
 import { bool, double, index, invalid, isMap, list, map, point, text, type WireMap } from './args.ts';
 import { OfflineGridLayer } from './grid_layer.ts';
 import { browserLocation, type DevicePosition, type LocationSource } from './location.ts';

@@ -11,8 +11,8 @@ import {
   notImplemented,
   resetChannelsForTests,
   type EventSink,
-} from './channels';
-import { createPlatformView, platformViewRegistry, resetPlatformViewsForTests } from './platformViews';
+} from './channels.ts';
+import { createPlatformView, platformViewRegistry, resetPlatformViewsForTests } from './platformViews.ts';
 
 afterEach(() => {
   resetChannelsForTests();

@@ -4,7 +4,7 @@
 // call that sent it, as it would across a real platform boundary.
 
 import { copyValue, WireError, type WireValue } from '@kestrova/wire';
-import { debugPrint } from './debug';
+import { serviceLog } from './log.ts';
 
 // ---------------------------------------------------------------------------------------------------
 // Errors
@@ -321,7 +321,7 @@ class Subscription<T> implements StreamSubscription, Listener {
         this.onData(item.event as T);
       } else if (item.kind === 'error') {
         if (this.options.onError) this.options.onError(item.error);
-        else debugPrint(`Unhandled error on event channel ${this.session.name}: ${String(item.error)}`);
+        else serviceLog(`Unhandled error on event channel ${this.session.name}: ${String(item.error)}`);
       } else {
         this.finish();
         this.options.onDone?.();
@@ -416,10 +416,10 @@ function leave(session: Session, sub: Listener): Promise<void> {
       try {
         result = handler.onCancel(session.args);
       } catch (e) {
-        debugPrint(`Error while cancelling the stream on channel ${session.name}: ${String(e)}`);
+        serviceLog(`Error while cancelling the stream on channel ${session.name}: ${String(e)}`);
       }
       Promise.resolve(result)
-        .catch((e: unknown) => debugPrint(`Error while cancelling the stream on channel ${session.name}: ${String(e)}`))
+        .catch((e: unknown) => serviceLog(`Error while cancelling the stream on channel ${session.name}: ${String(e)}`))
         .finally(resolve);
     });
   });
