@@ -2,7 +2,7 @@
 // argument. Every screen of the app is drawn on the inner stack held here; dialogs open on the outer
 // stack of the app object, above every screen.
 
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { isDouble } from '@kestrova/wire';
 import { ContestData } from './data/contestData';
 import { DataModel } from './data/dataModel';
@@ -26,6 +26,18 @@ import { MainPage } from './page/mainPage';
 import { PermissionPage } from './page/permissionPage';
 import { PolicyPage } from './page/policyPage';
 import { SettingPage } from './page/settingPage';
+
+/** A screen whose code is loaded when it is first opened. */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Lazy = lazy(async () => ({ default: await load() }));
+  return (props: P) => (
+    <Suspense fallback={null}>
+      <Lazy {...props} />
+    </Suspense>
+  );
+}
+
+const ImageViewerPage = lazyScreen(() => import('./page/imageViewerPage').then((m) => m.ImageViewerPage));
 
 export type WidgetBuilder = (context: BuildContext) => ReactNode;
 
@@ -80,7 +92,9 @@ export type GeneratedScreens = { [K in GeneratedRouteName]?: (fields: RouteField
  * Screens of the generated routes. A screen's issue adds its line, for example
  * `'/tag': ({ data }) => <TagPage data={data} />`; until then the name leads nowhere.
  */
-export const generatedScreens: GeneratedScreens = {};
+export const generatedScreens: GeneratedScreens = {
+  '/imageView': (fields) => <ImageViewerPage {...fields} />,
+};
 
 function kindName(v: unknown): string {
   if (v === null) return 'null';
