@@ -7,7 +7,7 @@ describe('the app in Chromium', () => {
   it('loads with the title Kestrova in a portrait phone column', async () => {
     const { page } = app;
     await page.goto('/');
-    await expect.poll(() => page.title()).toBe('Kestrova');
+    await expect.poll(() => page.title()).toMatch(/Kestrova$/);
     const box = await page.locator('#phone-column').boundingBox();
     expect(box).not.toBeNull();
     expect(box!.height).toBeGreaterThan(box!.width);

@@ -4,3 +4,4 @@ export { NavigatorView, useBuildContext, useMaybeBuildContext } from './navigato
 export { PageState, usePageState } from './pageState';
 export { handleSystemBack, installSystemBack, registerBackOverlay, registerBackStack, setExitHandler, useBackInterceptor, type SystemBackResult } from './systemBack';
 export { showDialog, type ShowDialogOptions } from './dialogs';
+export { visuallyHidden } from './screenFocus';

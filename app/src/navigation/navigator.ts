@@ -1,9 +1,18 @@
 // The in-memory route stack. Routes are found by name through a route factory (the app's route table
 // and generator), arguments travel by reference, and every push gives a promise of the value the route
 // is closed with. A refused request throws at once and leaves the stack as it was.
+//
+// Focus follows the stack (screenFocus.ts, applied by NavigatorView), with no code in the screens: a
+// pushed or replacing screen's title takes focus (a heading with tabIndex -1) and names the document
+// title and a polite live region; a pop gives focus back to the control that opened the screen. A
+// screen takes part by drawing its title with `getWhiteAppbar({ title })`. A screen without an app bar
+// marks its title element with `data-screen-title` (`<h1 data-screen-title tabIndex={-1}>`), or, when no
+// text shows its name, its container with the name as the value (`<div data-screen-title="카메라">`).
+// Dialogs are named by their marked title and leave the document title alone.
 
 import { debugPrint } from '../platform';
 import { PageRoute, Route, type BuildContext, type RouteSettings } from './route';
+import { focusedElement } from './screenFocus';
 
 /** Builds the route for a name, or null when the name leads nowhere. May throw for a wrong argument. */
 export type RouteFactory = (settings: RouteSettings) => Route<any> | null;
@@ -75,6 +84,8 @@ export class NavigatorState {
 
   push<T = unknown>(route: Route<T>): Promise<T | undefined> {
     route._install(this);
+    const covered = this.history.at(-1);
+    if (covered) covered._returnFocus = focusedElement();
     this.history.push(route);
     this.changed();
     return route.popped;

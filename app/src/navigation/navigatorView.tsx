@@ -1,6 +1,7 @@
-import { createContext, memo, useContext, useSyncExternalStore, type CSSProperties } from 'react';
+import { createContext, memo, useContext, useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { DialogRoute, type BuildContext, type Route } from './route';
 import type { NavigatorState } from './navigator';
+import { focusScreen, liveRegion } from './screenFocus';
 
 const BuildContextContext = createContext<BuildContext | null>(null);
 
@@ -23,6 +24,10 @@ const fill: CSSProperties = { position: 'absolute', inset: 0 };
  */
 export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  // The live region is on the page before the first screen is announced.
+  useEffect(() => {
+    if (!navigator.parent) liveRegion();
+  }, [navigator]);
   let firstVisible = 0;
   for (let i = routes.length - 1; i >= 0; i--) {
     if (routes[i]!.opaque) {
@@ -42,8 +47,19 @@ export function NavigatorView({ navigator }: { navigator: NavigatorState }) {
 const RouteHost = memo(function RouteHost({ route, visible, current }: { route: Route<any>; visible: boolean; current: boolean }) {
   const context = route.context;
   const dialog = route instanceof DialogRoute;
+  const hostRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const host = hostRef.current;
+    if (!current || !host) return;
+    const restore = route._returnFocus;
+    // A route that holds a stack of its own: that stack's first screen takes focus when it is shown.
+    if (!restore && host.querySelector('[data-navigator]')) return;
+    const fallback = dialog ? (host.querySelector<HTMLElement>('[role="dialog"]') ?? host) : host;
+    return focusScreen(host, { dialog, restore, fallback });
+  }, [current, route, dialog]);
   return (
     <div
+      ref={hostRef}
       data-route={route.settings?.name ?? ''}
       data-route-kind={dialog ? 'dialog' : 'page'}
       data-current={current ? 'true' : undefined}
@@ -71,7 +87,9 @@ function DialogFrame({ route }: { route: DialogRoute<any> }) {
       <div
         role="dialog"
         aria-modal="true"
+        tabIndex={-1}
         style={{
+          outline: 'none',
           position: 'absolute',
           inset: 0,
           display: 'flex',

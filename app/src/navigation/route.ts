@@ -43,6 +43,8 @@ export abstract class Route<T = unknown> {
   private readonly _interceptors: BackInterceptor[] = [];
   private readonly _localHistory: { onRemove: () => void }[] = [];
   private _context: BuildContext | null = null;
+  /** @internal the control that was focused when a route was pushed above this one */
+  _returnFocus: Element | null = null;
 
   constructor(settings: RouteSettings | null) {
     this.settings = settings;
