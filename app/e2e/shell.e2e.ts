@@ -147,7 +147,7 @@ describe('start-up and navigation', () => {
     // A white bar, its title centred, and a back arrow in black at 87 %, which closes B like the back action.
     const bar = page.getByTestId('test-screen-B').locator('header');
     expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
-    const arrow = page.getByTestId('test-screen-B').getByRole('button', { name: 'Back' });
+    const arrow = page.getByTestId('test-screen-B').getByRole('button', { name: '뒤로' });
     expect(await arrow.evaluate((el) => getComputedStyle(el).color)).toBe('rgba(0, 0, 0, 0.867)');
     const [barBox, titleBox] = [await bar.boundingBox(), await bar.getByRole('heading', { name: 'B' }).boundingBox()];
     expect(titleBox!.x + titleBox!.width / 2).toBeCloseTo(barBox!.x + barBox!.width / 2, 0);

@@ -179,7 +179,7 @@ describe('signing in', () => {
     await expect.poll(async () => page.evaluate(async () => ((await globalThis.__kestrova!.db!.selectAll('user')) as { image: string | null }[])[0]?.image)).toBe(src);
 
     // Back on the main screen the drawer is still open; opened anew, it shows the picture.
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: '뒤로' }).click();
     await page.getByTestId('side-drawer').waitFor();
     await page.getByRole('button', { name: '닫기' }).click();
     await openDrawer(page);

@@ -15,9 +15,22 @@ import { Root } from './root';
 import './data/pageHooks';
 import { refuseTopSystemPrompt, SystemPromptLayer } from './utility/permissionPrompt';
 
+// One focus ring for every control: a dark 2 px outline with a white band inside it, so one of the two
+// stands out (3:1 or more) on a light background and on a photo alike. A control that fills a clipping
+// parent (a card, the slide strip) draws the ring inside its edge: cards' buttons by this rule, others
+// by `data-focus-inset`. A checkbox's input is see-through, so its button draws the ring. Screen titles
+// and route hosts take focus only to place the reader and draw none.
+const FOCUS_RING = '#0d47a1';
+const focusStyles = `
+  html :focus-visible, html .MuiButtonBase-root:has(> input:focus-visible) { outline: 2px solid ${FOCUS_RING}; outline-offset: 2px; box-shadow: 0 0 0 2px #fff; }
+  html [data-focus-inset]:focus-visible, html .MuiCard-root > .MuiButtonBase-root:focus-visible { outline-offset: -4px; box-shadow: inset 0 0 0 2px #fff; }
+  html [data-screen-title]:focus, html [data-route]:focus, html [role="dialog"]:focus { outline: none; box-shadow: none; }
+`;
+
 export const appTheme = createTheme({
   palette: { mode: 'light', primary: { main: blue[500] } },
   typography: { fontFamily: `"${FONT_FAMILY}", sans-serif` },
+  components: { MuiCssBaseline: { styleOverrides: focusStyles } },
 });
 
 /** The outer app object: its stack holds only Root, and the dialogs that open above every screen. */

@@ -48,7 +48,7 @@ function WhiteAppbar({ actions = [], backgroundColor = 0xffffffff, bottom, cente
     leading !== undefined ? (
       leading
     ) : canPop ? (
-      <IconButton aria-label="Back" title="Back" onClick={() => void Navigator.maybePop(context!)} sx={{ color: black87 }}>
+      <IconButton aria-label="뒤로" title="뒤로" onClick={() => void Navigator.maybePop(context!)} sx={{ color: black87 }}>
         <Icon>arrow_back</Icon>
       </IconButton>
     ) : null;
@@ -65,7 +65,9 @@ function WhiteAppbar({ actions = [], backgroundColor = 0xffffffff, bottom, cente
     <AppBar position="static" elevation={elevation ?? 4} sx={{ bgcolor: css(backgroundColor), color: black87 }}>
       <Toolbar disableGutters sx={{ minHeight: 56, px: lead ? 0.5 : 2, position: 'relative' }} variant="dense">
         {lead}
-        <h1 style={{ ...titleStyle, margin: 0 }}>{title}</h1>
+        <h1 data-screen-title="" tabIndex={-1} style={{ ...titleStyle, margin: 0 }}>
+          {title}
+        </h1>
         <div style={{ marginLeft: 'auto', display: 'flex', alignItems: 'center', color: black87 }}>{actions}</div>
       </Toolbar>
       {bottom}
@@ -102,7 +104,9 @@ function ChoiceDialogLayout({ title, description, descriptionStyle, descriptionM
           alignItems: 'center',
         }}
       >
-        <div style={Styles.w6tiB17}>{title}</div>
+        <div data-screen-title="" style={Styles.w6tiB17}>
+          {title}
+        </div>
         <div style={{ height: 16 }} />
         <div style={{ ...descriptionStyle, textAlign: 'center', ...clamp }}>{description}</div>
         <div style={{ height: 24 }} />
@@ -202,7 +206,7 @@ export async function showDoubleChoiceDialog(
 export function getCameraFab(context: BuildContext): ReactNode {
   return (
     <Fab
-      aria-label="camera"
+      aria-label="카메라"
       sx={{ position: 'absolute', right: 16, bottom: 16, bgcolor: '#fff', color: black87, '&:hover': { bgcolor: '#f5f5f5' } }}
       onClick={() => {
         try {

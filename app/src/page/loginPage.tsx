@@ -4,7 +4,7 @@
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { ButtonBase, CircularProgress } from '@mui/material';
 import { safeAreaPadding } from '../component/layoutBuilder';
-import { Navigator, PageState, usePageState } from '../navigation';
+import { Navigator, PageState, usePageState, visuallyHidden } from '../navigation';
 import { argbToCss, debugPrint } from '../platform';
 import { Assets } from '../R/assets';
 import { Device } from '../R/device';
@@ -182,6 +182,11 @@ function Slides({ state }: { state: LoginPageState }) {
     <div
       ref={ref}
       data-testid="login-slides"
+      role="region"
+      aria-roledescription="슬라이드 모음"
+      aria-label="앱 소개"
+      tabIndex={0}
+      data-focus-inset=""
       onScroll={onScroll}
       style={{ position: 'absolute', inset: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none', overscrollBehaviorX: 'contain' }}
     >
@@ -189,6 +194,9 @@ function Slides({ state }: { state: LoginPageState }) {
         <div
           key={src}
           data-testid={`login-slide-${i}`}
+          role="group"
+          aria-roledescription="슬라이드"
+          aria-label={`${i + 1} / ${state._images.length}`}
           style={{ position: 'relative', flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always', overflow: 'hidden' }}
         >
           <img src={src} alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
@@ -206,7 +214,12 @@ export function LoginPage() {
   const state = usePageState(() => new LoginPageState());
   return (
     <div data-testid="login" style={{ position: 'absolute', inset: 0, background: '#fff', ...safeAreaPadding }}>
-      <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>{state._body()}</div>
+      <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+        <h1 data-screen-title="" tabIndex={-1} style={visuallyHidden}>
+          로그인
+        </h1>
+        {state._body()}
+      </div>
     </div>
   );
 }

@@ -176,7 +176,7 @@ export class SettingPageState extends PageState {
   _personalSettnig(): ReactNode {
     return (
       <div>
-        <div style={{ fontSize: 13, color: 'rgba(0, 0, 0, 0.54)', padding: '8px 24px', fontFamily: Styles.w3dcD13.fontFamily }}>개인 설정</div>
+        <div style={{ fontSize: 13, color: 'rgba(0, 0, 0, 0.6)', padding: '8px 24px', fontFamily: Styles.w3dcD13.fontFamily }}>개인 설정</div>
         <Card elevation={1} sx={{ mx: '12px', mb: '12px', borderRadius: '16px', bgcolor: '#fff' }}>
           {this._row('버전정보', APP_VERSION, 'setting-version')}
           {this._divider()}

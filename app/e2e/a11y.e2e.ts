@@ -1,0 +1,144 @@
+import { createRequire } from 'node:module';
+import fs from 'node:fs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useApp } from './harness.ts';
+
+// Accessibility of the built screens: axe-core (WCAG 2.1 A and AA) on every screen in SCREENS, and the
+// keyboard: focus that follows the navigator, modal layers that keep Tab inside.
+//
+// A new screen joins the axe run with one line in SCREENS: a name and a walk that brings a fresh start
+// (the permission screen, nothing granted yet, nobody signed in) to it. Walks may build on each other.
+
+const ALL_GRANTED = { storage: 'granted', locationAlways: 'granted' };
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Violation {
+  id: string;
+  impact: string | null;
+  nodes: string[];
+}
+
+/** axe on the page as it is now; the violations of WCAG 2.1 A and AA with the nodes they were found on. */
+async function axeViolations(page: Page): Promise<Violation[]> {
+  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const result = await (globalThis as any).axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
+    return result.violations.map((v: any) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n: any) => `${n.target.join(' ')}: ${n.failureSummary}`) }));
+  });
+}
+
+const hooks = (page: Page) => ({
+  routeNames: () => page.evaluate(() => globalThis.__kestrovaTestHooks!.routeNames()),
+  push: (label: string) => page.evaluate((l) => void globalThis.__kestrovaTestHooks!.pushTestScreen(l), label),
+  back: () => page.evaluate(() => globalThis.__kestrovaBack!()),
+});
+
+/** The element focused now, described by its role-ish tag and its text or label. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return 'body';
+    return `${el.tagName.toLowerCase()}:${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim()}`;
+  });
+
+async function openPermissionScreen(page: Page) {
+  await page.goto('/');
+  await page.getByRole('heading', { name: '권한 동의' }).waitFor();
+}
+
+async function toTerms(page: Page) {
+  await openPermissionScreen(page);
+  await page.getByRole('button', { name: '확인' }).click();
+  await page.getByRole('heading', { name: '이용약관' }).waitFor();
+}
+
+async function toSignIn(page: Page) {
+  await toTerms(page);
+  await page.getByRole('checkbox', { name: '모두 동의 하기' }).check();
+  await page.getByRole('button', { name: '동의', exact: true }).click();
+  await page.getByRole('button', { name: '구글 계정으로 로그인 하기' }).waitFor();
+}
+
+async function toMain(page: Page) {
+  await toSignIn(page);
+  const [popup] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('button', { name: '구글 계정으로 로그인 하기' }).click()]);
+  await popup.getByRole('button', { name: /김민준/ }).click();
+  await page.getByTestId('main').waitFor();
+  await page.waitForLoadState('networkidle');
+}
+
+async function toDrawer(page: Page) {
+  await toMain(page);
+  await page.getByRole('button', { name: '메뉴 열기' }).click();
+  await page.getByTestId('side-drawer').waitFor();
+}
+
+/** Every built screen and layer, each reached from a fresh start. */
+const SCREENS: [string, (page: Page) => Promise<void>][] = [
+  ['permission', openPermissionScreen],
+  ['terms', toTerms],
+  [
+    'term page',
+    async (page) => {
+      await toTerms(page);
+      await page.getByRole('button', { name: '자세히 보기' }).first().click();
+      await page.getByRole('heading', { name: '서비스 이용약관' }).waitFor();
+    },
+  ],
+  ['sign-in', toSignIn],
+  ['main', toMain],
+  ['side drawer', toDrawer],
+  [
+    'settings',
+    async (page) => {
+      await toDrawer(page);
+      await page.getByRole('button', { name: '설정' }).click();
+      await page.getByRole('heading', { name: '설정' }).waitFor();
+    },
+  ],
+];
+
+describe('accessibility', () => {
+  const app = useApp({ overrides: { permissions: ALL_GRANTED, testHooks: true } });
+
+  it.each(SCREENS)('axe finds no WCAG 2.1 A or AA violation on the %s screen', async (_name, walk) => {
+    const { context, page } = await app.newContext();
+    try {
+      await walk(page);
+      expect(await axeViolations(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('focus moves to the pushed screen\'s title, the document and the live region name it, and a pop gives focus back', async () => {
+    const { page } = app;
+    await openPermissionScreen(page);
+    await expect.poll(() => focused(page)).toBe('h1:권한 동의');
+    expect(await page.title()).toBe('권한 동의 - Kestrova');
+
+    // Opened from a control by the keyboard: the new title takes focus.
+    await toTerms(page);
+    await expect.poll(() => focused(page)).toBe('h1:이용약관');
+    const detail = page.getByRole('button', { name: '자세히 보기' }).nth(1);
+    await detail.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toBe('h1:개인정보 처리방안');
+    expect(await page.title()).toBe('개인정보 처리방안 - Kestrova');
+    await expect.poll(() => page.locator('#kestrova-announcer[aria-live="polite"]').textContent()).toBe('개인정보 처리방안');
+
+    // The back arrow (by keyboard) and the system back both return focus to the opener.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('button:뒤로');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('자세히 보기');
+    expect(await detail.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await page.title()).toBe('이용약관 - Kestrova');
+
+    await detail.press('Enter');
+    await expect.poll(() => focused(page)).toBe('h1:개인정보 처리방안');
+    await hooks(page).back();
+    await expect.poll(() => detail.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+});
