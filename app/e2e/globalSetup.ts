@@ -1,8 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { build } from 'vite';
+import { TEST_APP_DIR } from './testBuild.ts';
 
-export default function setup() {
-  const index = path.resolve(import.meta.dirname, '..', 'dist', 'index.html');
-  if (!fs.existsSync(index)) throw new Error('the app is not built: run "npm run build" first (npm run e2e does)');
+// The browser tests drive a test build of the app: the normal build plus the hooks of src/testing, which
+// a normal build leaves out. Built afresh for every run, so no test meets a stale bundle.
+export default async function setup() {
   fs.rmSync(path.resolve(import.meta.dirname, 'artifacts'), { recursive: true, force: true });
+  await build({
+    root: path.resolve(import.meta.dirname, '..'),
+    mode: 'test',
+    logLevel: 'warn',
+    build: { outDir: TEST_APP_DIR, emptyOutDir: true },
+  });
 }

@@ -6,7 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { startTestServer } from '../../server/src/testing.ts';
 import type { ServerConfig } from '../../server/src/config.ts';
 
-export const APP_DIR = path.resolve(import.meta.dirname, '..', 'dist');
+import { TEST_APP_DIR } from './testBuild.ts';
+
+export const APP_DIR = TEST_APP_DIR;
 const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');
 
 /** Central Seoul, where the seed's places are. */

@@ -8,11 +8,10 @@ import { registerHostHandlers } from './host';
 import { registerQuorvelMapWeb } from 'quorvel_map/web';
 import { settings } from './settings';
 import { installSystemBack, NavigatorState, NavigatorView, PageRoute, registerBackOverlay, registerBackStack } from './navigation';
-import { DeviceOrientation, SystemChrome, testOverrides } from './platform';
+import { DeviceOrientation, SystemChrome } from './platform';
 import { applyLightStatusBar, loadDeviceFacts } from './R/device';
 import { FONT_FAMILY } from './R/styles';
 import { Root } from './root';
-import './data/pageHooks';
 import { refuseTopSystemPrompt, SystemPromptLayer } from './utility/permissionPrompt';
 
 // One focus ring for every control: a dark 2 px outline with a white band inside it, so one of the two
@@ -58,6 +57,8 @@ async function _getDeviceInfo(): Promise<void> {
 }
 
 export async function main(): Promise<void> {
+  // Only a test build holds the hooks that browser tests reach into the page with.
+  if (import.meta.env.MODE === 'test') await (await import('./testing')).installTestHooks();
   // The platform layers of the page need no binding step before use.
   await _getDeviceInfo();
   applyLightStatusBar();
@@ -66,7 +67,6 @@ export async function main(): Promise<void> {
   registerHostHandlers();
   registerQuorvelMapWeb({ tileTemplate: settings.mapTileTemplate });
   installSystemBack();
-  if (testOverrides().testHooks === true) (await import('./navigation/testHooks')).installTestHooks();
   document.title = 'Kestrova';
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

@@ -7,7 +7,7 @@ import { Auth, type AuthUser } from '../platform/auth';
 import { isUuidV4 } from '../platform/uuid';
 import { setAppOriginForTests } from '../settings';
 import { AUTH_TOKEN_KEY, LoginManager, readAuthToken, removeAuthToken } from './loginManager';
-import { standInProviders, type Choice, type IssuedSecrets } from './testSignIn';
+import { standInProviders, type Choice, type IssuedSecrets } from '../testing/testSignIn';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 let server: Server;

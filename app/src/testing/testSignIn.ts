@@ -5,7 +5,7 @@
 import { GoogleSignInAccount } from '../platform/googleSignIn';
 import { GOOGLE_CLIENT_ID } from '../platform/googleSignIn';
 import { KAKAO_APP_KEY, KakaoLoginResult } from '../platform/kakaoLogin';
-import type { GoogleSignInClient, KakaoSignInClient, SignInProviders } from './loginManager';
+import type { GoogleSignInClient, KakaoSignInClient, SignInProviders } from '../utility/loginManager';
 
 type Provider = 'google' | 'kakao';
 

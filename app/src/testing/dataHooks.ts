@@ -3,9 +3,9 @@ import { Auth } from '../platform/auth';
 import { debugLog } from '../platform/debug';
 import { createDirectory, readBytes, writeBytes } from '../platform/files';
 import { deleteDatabase, openDatabase } from '../platform/sqlite';
-import { DBManager } from './dbManager';
-import { ImageData } from './imageData';
-import { UserData } from './userData';
+import { DBManager } from '../data/dbManager';
+import { ImageData } from '../data/imageData';
+import { UserData } from '../data/userData';
 import { LoginManager } from '../utility/loginManager';
 
 export interface KestrovaDataHooks {

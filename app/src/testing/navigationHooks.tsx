@@ -1,11 +1,11 @@
-// Browser-test hooks, loaded only when the test overrides ask for them (testHooks: true): open the
-// shared dialogs, push a test screen, read the stack. Nothing of the app calls them.
+// Browser-test hooks (overrides testHooks: true): open the shared dialogs, push a test screen, read the
+// stack. Nothing of the app calls them.
 
 import { useState } from 'react';
 import { getWhiteAppbar, showDoubleChoiceDialog, showSingleChoiceDialog, type DoubleChoiceDialogOptions, type SingleChoiceDialogOptions } from '../component/common';
 import { screenNavigator } from '../root';
-import { PageRoute } from './route';
-import { PageState, usePageState } from './pageState';
+import { PageRoute } from '../navigation/route';
+import { PageState, usePageState } from '../navigation/pageState';
 
 class TestScreenState extends PageState<{ label: string }> {
   count = 0;
