@@ -12,7 +12,7 @@ import { DeviceOrientation, SystemChrome } from './platform';
 import { applyLightStatusBar, loadDeviceFacts } from './R/device';
 import { FONT_FAMILY } from './R/styles';
 import { Root } from './root';
-import { refuseTopSystemPrompt, SystemPromptLayer } from './utility/permissionPrompt';
+import { refuseTopSystemPrompt, SystemPromptLayer } from './platform/permissionPrompt';
 
 // One focus ring for every control: a dark 2 px outline with a white band inside it, so one of the two
 // stands out (3:1 or more) on a light background and on a photo alike. A control that fills a clipping

@@ -10,7 +10,7 @@ import { Device } from '../R/device';
 import { G } from '../R/g';
 import { LoginManager } from '../utility/loginManager';
 import { PermissionManager } from '../utility/permissionManager';
-import type { PermissionStatus } from '../utility/permissionService';
+import type { PermissionStatus } from '../platform/permissionService';
 import { AnimationController, elasticInOut, IntroPageState } from './introPage';
 
 function permissions(status: PermissionStatus | ((p: string) => PermissionStatus)) {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { NavigatorState, PageRoute } from '../navigation';
 import { debugLog, SharedPreferences } from '../platform';
 import { PermissionManager } from '../utility/permissionManager';
-import type { Permission, PermissionService, PermissionStatus } from '../utility/permissionService';
+import type { Permission, PermissionService, PermissionStatus } from '../platform/permissionService';
 import { PermissionPageState } from './permissionPage';
 
 function screens() {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { debugLog } from '../platform';
 import { PERMISSIONS, PermissionManager } from './permissionManager';
-import { answerTopSystemPrompt, shownSystemPrompt } from './permissionPrompt';
-import { browserPermissionService, forgetStandInAnswers, statusFromBrowser, type Permission, type PermissionService, type PermissionStatus } from './permissionService';
+import { answerTopSystemPrompt, shownSystemPrompt } from '../platform/permissionPrompt';
+import { browserPermissionService, forgetStandInAnswers, statusFromBrowser, type Permission, type PermissionService, type PermissionStatus } from '../platform/permissionService';
 
 type States = Partial<Record<Permission, PermissionStatus>>;
 

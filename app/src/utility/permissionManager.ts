@@ -1,9 +1,9 @@
 // The six runtime permissions the app needs before it lets the user in.
 
 import { debugPrint } from '../platform';
-import { browserPermissionService, type Permission, type PermissionService, type PermissionStatus } from './permissionService';
+import { browserPermissionService, type Permission, type PermissionService, type PermissionStatus } from '../platform/permissionService';
 
-export type { Permission, PermissionStatus } from './permissionService';
+export type { Permission, PermissionStatus } from '../platform/permissionService';
 
 /** The order in which they are queried and requested. */
 export const PERMISSIONS: readonly Permission[] = Object.freeze(['camera', 'location', 'locationAlways', 'locationWhenInUse', 'storage', 'microphone']);

@@ -3,7 +3,8 @@
 // stand-in prompt of ours asks and its answer is remembered like the system's. A browser test can fix
 // any status through testOverrides().permissions (keyed by the permission's name).
 
-import { debugPrint, testOverrides } from '../platform';
+import { debugPrint } from './debug';
+import { testOverrides } from './testHooks';
 import { askSystemPrompt } from './permissionPrompt';
 
 export type Permission = 'camera' | 'location' | 'locationAlways' | 'locationWhenInUse' | 'storage' | 'microphone';
