@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/artifacts/**', 'app/public/**'] },
+  { ignores: ['**/dist/**', '**/dist-test/**', '**/node_modules/**', 'data/**', '**/artifacts/**', 'app/public/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
