@@ -1,7 +1,7 @@
 // Values of the build. Their defaults point at the origin that serves the app (the local server), so the
 // app needs no cross-origin requests; none is a secret.
 
-import { SAMPLE_CONTEST_IMAGE } from '@kestrova/wire';
+import { SAMPLE_CONTEST_ENTRIES, SAMPLE_CONTEST_IMAGE, SAMPLE_CONTEST_THUMBNAIL, SAMPLE_THEME_IMAGE, SAMPLE_THEME_THUMBNAIL } from '@kestrova/wire';
 
 let originOverride: string | null = null;
 
@@ -37,6 +37,21 @@ export const settings = {
   /** The picture of the main screen's sample contest: a seed object of the app's own storage. */
   get sampleContestImageUrl(): string {
     return storageDownloadUrl(SAMPLE_CONTEST_IMAGE.name, SAMPLE_CONTEST_IMAGE.token);
+  },
+  /** The sample contest's thumbnail (the contest history's rows). */
+  get sampleContestThumbnailUrl(): string {
+    return storageDownloadUrl(SAMPLE_CONTEST_THUMBNAIL.name, SAMPLE_CONTEST_THUMBNAIL.token);
+  },
+  /** The five sample contest entries: full picture and thumbnail of each, in order. */
+  get sampleContestEntries(): { image: string; thumbnail: string }[] {
+    return SAMPLE_CONTEST_ENTRIES.map((e) => ({ image: storageDownloadUrl(e.origin.name, e.origin.token), thumbnail: storageDownloadUrl(e.thumb.name, e.thumb.token) }));
+  },
+  /** Picture and thumbnail of the purchase history's sample pack. */
+  get samplePurchaseImageUrl(): string {
+    return storageDownloadUrl(SAMPLE_THEME_IMAGE.name, SAMPLE_THEME_IMAGE.token);
+  },
+  get samplePurchaseThumbnailUrl(): string {
+    return storageDownloadUrl(SAMPLE_THEME_THUMBNAIL.name, SAMPLE_THEME_THUMBNAIL.token);
   },
   /** Tile address template of the map; empty means the offline grid. */
   mapTileTemplate: (import.meta as any).env?.VITE_MAP_TILES ?? '',
