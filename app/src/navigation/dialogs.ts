@@ -7,6 +7,8 @@ export interface ShowDialogOptions<T> {
   /** A tap outside and the back action close it (with no value); default true. */
   barrierDismissible?: boolean;
   barrierColor?: string;
+  /** Centred (default), or a bottom sheet across the full width. */
+  placement?: 'center' | 'bottom';
 }
 
 /** Opens a dialog on the outermost stack, above every screen; completes with the value it closed with. */

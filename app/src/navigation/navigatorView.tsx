@@ -93,9 +93,9 @@ function DialogFrame({ route }: { route: DialogRoute<any> }) {
           position: 'absolute',
           inset: 0,
           display: 'flex',
-          alignItems: 'center',
+          alignItems: route.placement === 'bottom' ? 'flex-end' : 'center',
           justifyContent: 'center',
-          padding: '24px 40px',
+          padding: route.placement === 'bottom' ? 0 : '24px 40px',
           pointerEvents: 'none',
         }}
       >

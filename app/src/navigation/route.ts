@@ -166,6 +166,8 @@ export interface DialogRouteOptions<T> {
   barrierDismissible?: boolean;
   /** CSS colour of the dimmed barrier. */
   barrierColor?: string;
+  /** Centred (default), or a bottom sheet across the full width. */
+  placement?: 'center' | 'bottom';
   settings?: RouteSettings | null;
 }
 
@@ -174,11 +176,13 @@ export class DialogRoute<T = unknown> extends Route<T> {
   readonly opaque = false;
   readonly barrierDismissible: boolean;
   readonly barrierColor: string;
+  readonly placement: 'center' | 'bottom';
   private readonly builder: DialogRouteOptions<T>['builder'];
 
-  constructor({ builder, barrierDismissible = true, barrierColor = 'rgba(0, 0, 0, 0.54)', settings = null }: DialogRouteOptions<T>) {
+  constructor({ builder, barrierDismissible = true, barrierColor = 'rgba(0, 0, 0, 0.54)', placement = 'center', settings = null }: DialogRouteOptions<T>) {
     super(settings);
     this.builder = builder;
+    this.placement = placement;
     this.barrierDismissible = barrierDismissible;
     this.barrierColor = barrierColor;
   }
