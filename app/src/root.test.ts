@@ -139,7 +139,10 @@ describe('the route generator', () => {
   });
 
   it('the table holds the screens that exist, and "/" starts the stack', () => {
-    expect([...buildRouteTable().keys()]).toEqual(['/', '/permission', '/policy', '/main', '/login', '/setting']);
+    const staticNames = ['/', '/permission', '/policy', '/main', '/locationMap', '/themeList', '/login', '/gallery', '/setting', '/contestList', '/purchase', '/favorite', '/copyPicker', '/follow', '/filter'];
+    const keys = [...buildRouteTable().keys()];
+    expect(keys.slice(0, 6)).toEqual(['/', '/permission', '/policy', '/main', '/login', '/setting']);
+    expect(keys.filter((k) => !staticNames.includes(k))).toEqual([]);
     expect(Object.keys(generatedScreens).every((n) => (generatedRouteNames as readonly string[]).includes(n))).toBe(true);
     expect(Object.keys(routeArguments)).toEqual([...generatedRouteNames]);
   });

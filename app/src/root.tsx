@@ -41,6 +41,10 @@ const ImageViewerPage = lazyScreen(() => import('./page/imageViewerPage').then((
 
 export type WidgetBuilder = (context: BuildContext) => ReactNode;
 
+const ContestListPage = lazyScreen(() => import('./page/contestListPage').then((m) => m.default));
+const ContestPage = lazyScreen(() => import('./page/contestPage').then((m) => m.default));
+const PurchasePage = lazyScreen(() => import('./page/purchasePage').then((m) => m.default));
+
 /**
  * The fixed routes, in the order the table is built. A screen's issue adds its line here; a name not
  * (yet) listed fails as an unknown name.
@@ -53,6 +57,8 @@ export function buildRouteTable(): ReadonlyMap<string, WidgetBuilder> {
     ['/main', () => <MainPage />],
     ['/login', () => <LoginPage />],
     ['/setting', () => <SettingPage />],
+    ['/contestList', () => <ContestListPage />],
+    ['/purchase', () => <PurchasePage />],
   ]);
 }
 
@@ -94,6 +100,7 @@ export type GeneratedScreens = { [K in GeneratedRouteName]?: (fields: RouteField
  */
 export const generatedScreens: GeneratedScreens = {
   '/imageView': (fields) => <ImageViewerPage {...fields} />,
+  '/contest': ({ data }) => <ContestPage data={data} />,
 };
 
 function kindName(v: unknown): string {
