@@ -44,6 +44,8 @@ export type WidgetBuilder = (context: BuildContext) => ReactNode;
 const ContestListPage = lazyScreen(() => import('./page/contestListPage').then((m) => m.default));
 const ContestPage = lazyScreen(() => import('./page/contestPage').then((m) => m.default));
 const PurchasePage = lazyScreen(() => import('./page/purchasePage').then((m) => m.default));
+const DetailPage = lazyScreen(() => import('./page/detailPage').then((m) => m.default));
+const MapViewPage = lazyScreen(() => import('./page/mapViewPage').then((m) => m.default));
 
 /**
  * The fixed routes, in the order the table is built. A screen's issue adds its line here; a name not
@@ -68,7 +70,7 @@ export function buildRouteTable(): ReadonlyMap<string, WidgetBuilder> {
 export interface RouteFields {
   '/photo': { pictures?: ImageData[]; index?: number };
   '/themePack': { _themeInfoData: ThemeInfoData };
-  '/detail': { image?: ImageData; themeItem?: ThemeItemData; lat?: number; lng?: number };
+  '/detail': { image?: ImageData; themeItem?: ThemeItemData; lat: number; lng: number };
   '/picker': { pictures?: ImageData[]; mode?: number };
   '/contest': { data: ContestData };
   '/imageView': { imageData?: ImageData; themeItemData?: ThemeItemData };
@@ -101,6 +103,8 @@ export type GeneratedScreens = { [K in GeneratedRouteName]?: (fields: RouteField
 export const generatedScreens: GeneratedScreens = {
   '/imageView': (fields) => <ImageViewerPage {...fields} />,
   '/contest': ({ data }) => <ContestPage data={data} />,
+  '/detail': ({ image, themeItem, lat, lng }) => <DetailPage image={image} themeItem={themeItem} lat={lat} lng={lng} />,
+  '/mapView': ({ imageData }) => <MapViewPage imageData={imageData} />,
 };
 
 function kindName(v: unknown): string {
@@ -175,10 +179,15 @@ export const routeArguments: { [K in GeneratedRouteName]: (arg: unknown) => Rout
   '/themePack': (arg) => ({ _themeInfoData: record('/themePack', ThemeInfoData, 'a ThemeInfoData', arg) }),
   '/detail': (arg) => {
     const map = mapArgument('/detail', 'a map of "image" or "themeItem", "lat" and "lng"', arg);
-    const place = { lat: real('/detail', map, 'lat'), lng: real('/detail', map, 'lng') };
-    if (Object.prototype.hasOwnProperty.call(map, 'image')) return { image: record('/detail', ImageData, '"image" as an ImageData', map['image']), ...place };
-    if (Object.prototype.hasOwnProperty.call(map, 'themeItem')) return { themeItem: record('/detail', ThemeItemData, '"themeItem" as a ThemeItemData', map['themeItem']), ...place };
-    return null;
+    const hasImage = Object.prototype.hasOwnProperty.call(map, 'image');
+    if (!hasImage && !Object.prototype.hasOwnProperty.call(map, 'themeItem')) return null;
+    // The screen measures the distance from this place: without it there is nothing to show.
+    const lat = real('/detail', map, 'lat');
+    const lng = real('/detail', map, 'lng');
+    if (lat === undefined || lng === undefined) throw new TypeError('/detail needs "lat" and "lng", the viewer\'s position');
+    const place = { lat, lng };
+    if (hasImage) return { image: record('/detail', ImageData, '"image" as an ImageData', map['image']), ...place };
+    return { themeItem: record('/detail', ThemeItemData, '"themeItem" as a ThemeItemData', map['themeItem']), ...place };
   },
   '/picker': (arg) => {
     const map = mapArgument('/picker', 'a map of "pictures" and "mode"', arg);
