@@ -5,6 +5,7 @@ import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import { blue } from '@mui/material/colors';
 import { PhoneColumn } from './phoneColumn';
 import { registerHostHandlers } from './host';
+import { clearWorkFolder } from './channel/openCV';
 import { registerQuorvelMapWeb } from 'quorvel_map/web';
 import { settings } from './settings';
 import { installSystemBack, NavigatorState, NavigatorView, PageRoute, registerBackOverlay, registerBackStack } from './navigation';
@@ -65,6 +66,8 @@ export async function main(): Promise<void> {
   await SystemChrome.setPreferredOrientations([DeviceOrientation.portraitUp]);
   // The app's native side: the handlers of its channels, before any screen can call them.
   registerHostHandlers();
+  // Guide work files of earlier runs; a camera screen removes its own when it closes.
+  clearWorkFolder().catch((e) => console.warn('work files not cleared', e));
   registerQuorvelMapWeb({ tileTemplate: settings.mapTileTemplate });
   installSystemBack();
   document.title = 'Kestrova';

@@ -10,3 +10,4 @@ export * from './systemChrome';
 export * from './uuid';
 export * from './lifecycle';
 export * from './location';
+export * from './camera';
