@@ -1,7 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { flushChannelTasks, HostMethodChannel, listDirectory, readBytes, resetChannelsForTests, useMemoryFileSystem, writeBytes, createDirectory } from '../platform';
+import { listDirectory, readBytes, useMemoryFileSystem, writeBytes, createDirectory } from '../platform';
+import { flushChannelTasks, HostMethodChannel, resetChannelsForTests } from '@kestrova/services';
 import { clearWorkFolder, DownloadException, OpenCV } from './openCV';
 
 /** 2019-10-05 14:03:07.512 local time, in microseconds, plus `us`. */

@@ -1,7 +1,8 @@
 // The app's client of the native edge detector, and the source of the guide's work-file paths in the
 // temporary "opencv" folder.
 
-import { createDirectory, deleteFile, exists, getTemporaryDirectory, join, listDirectory, MethodChannel, writeBytes } from '../platform';
+import { createDirectory, deleteFile, exists, getTemporaryDirectory, join, listDirectory, writeBytes } from '../platform';
+import { MethodChannel } from '@kestrova/services';
 
 export const WORK_FOLDER = 'opencv';
 

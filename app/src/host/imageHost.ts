@@ -4,7 +4,8 @@
 // an error and leaves every file as it was.
 
 import { isDouble, type WireValue } from '@kestrova/wire';
-import { deleteFile, FileSystemException, HostMethodChannel, notImplemented, PlatformException, readBytes, writeBytes } from '../platform';
+import { deleteFile, FileSystemException, readBytes, writeBytes } from '../platform';
+import { HostMethodChannel, notImplemented, PlatformException } from '@kestrova/services';
 import { ImageJobError } from './imageJobs';
 import { imageWork } from './imageWork';
 import { registerKestrovaMethod } from './kestrovaChannel';

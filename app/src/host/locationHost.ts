@@ -1,6 +1,7 @@
 // The location fallback of the capture: one fix within ten seconds, as "latitude%%longitude".
 
-import { locationService, PlatformException } from '../platform';
+import { locationService } from '../platform';
+import { PlatformException } from '@kestrova/services';
 import { registerKestrovaMethod } from './kestrovaChannel';
 
 export const LOCATION_LIMIT_MS = 10_000;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isDouble } from '@kestrova/wire';
-import { LocationException, locationService, PlatformException } from '../platform';
+import { LocationException, locationService } from '../platform';
+import { PlatformException } from '@kestrova/services';
 import { getLocation } from './locationHost';
 import { attitudeOf, azimuthEvent, keyEvent } from './sensors';
 

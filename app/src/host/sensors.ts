@@ -3,7 +3,7 @@
 // the app is subscribed.
 
 import { dbl } from '@kestrova/wire';
-import { HostEventChannel, type EventSink } from '../platform';
+import { HostEventChannel, type EventSink } from '@kestrova/services';
 
 export const AZIMUTH_CHANNEL = 'kestrova/stream/azimuth';
 export const KEY_CHANNEL = 'kestrova/stream/keyListener';
