@@ -1,10 +1,15 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireObject } from '@kestrova/wire';
-import { registerSignInVerifier } from './auth.ts';
-import { signIdToken, verifyIdToken } from './tokens.ts';
+import { REFRESH_IDLE_LIMIT_MS, registerSignInVerifier } from './auth.ts';
+import { hashToken, signIdToken, verifyIdToken } from './tokens.ts';
 import { callServer, startTestServer } from './testing.ts';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
+type Tokens = { uid: string; idToken: string; refreshToken: string };
 
 describe('auth service', () => {
   let srv: Server;
@@ -32,8 +37,9 @@ describe('auth service', () => {
     const s = await session('anonymous');
     expect(s).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9_-]{28}$/), displayName: null, isAnonymous: true, idToken: expect.any(String), refreshToken: expect.any(String), expiresIn: 3600 });
     expect(JSON.parse(Buffer.from(s.idToken.split('.')[0], 'base64url').toString())).toEqual({ alg: 'HS256', typ: 'JWT' });
-    const claims = verifyIdToken(srv.ctx.secret, s.idToken)!;
+    const claims = (await verifyIdToken(srv.ctx.secret, s.idToken))!;
     expect(claims.sub).toBe(s.uid);
+    expect(claims.sid).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(claims.exp - claims.iat).toBe(3600);
     expect(await ping(s.idToken)).toBe(200);
     expect((await session('anonymous')).uid).not.toBe(s.uid);
@@ -43,15 +49,80 @@ describe('auth service', () => {
     expect(stored.length).toBeGreaterThanOrEqual(2);
   });
 
-  it('refreshes, and stops refreshing after sign-out', async () => {
-    const s = await session('anonymous');
-    const r = await session('refresh', { refreshToken: s.refreshToken });
-    expect(r.uid).toBe(s.uid);
-    expect(r.refreshToken).toBe(s.refreshToken);
-    expect(await ping(r.idToken)).toBe(200);
-    expect((await post('refresh', { refreshToken: 'made-up' })).status).toBe(401);
-    expect((await post('sign-out', { refreshToken: s.refreshToken })).status).toBe(200);
-    expect((await post('refresh', { refreshToken: s.refreshToken })).status).toBe(401);
+  describe('sessions', () => {
+    const refresh = (refreshToken: string) => post('refresh', { refreshToken });
+    const custom = (token: string) => post('custom-token', { token });
+    const tokensLeft = (uid: string) => (srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM auth_refresh WHERE uid = ?').get(uid) as { n: number }).n;
+
+    it('rotates the refresh token on every use, in the same session', async () => {
+      const s = await session('anonymous');
+      const r1 = await session('refresh', { refreshToken: s.refreshToken });
+      const r2 = await session('refresh', { refreshToken: r1.refreshToken });
+      expect([r1.uid, r2.uid]).toEqual([s.uid, s.uid]);
+      expect(new Set([s.refreshToken, r1.refreshToken, r2.refreshToken]).size).toBe(3);
+      const sids = await Promise.all([s, r1, r2].map(async (x) => (await verifyIdToken(srv.ctx.secret, x.idToken))!.sid));
+      expect(new Set(sids).size).toBe(1);
+      expect(await ping(r2.idToken)).toBe(200);
+    });
+
+    // Each case: what happens after the sign-in, then which of its tokens still work.
+    it.each([
+      ['sign-out with the newest refresh token', async (s: Tokens, r: Tokens) => post('sign-out', { refreshToken: r.refreshToken })],
+      ['sign-out with a spent refresh token', async (s: Tokens) => post('sign-out', { refreshToken: s.refreshToken })],
+      ['a spent refresh token used again', async (s: Tokens) => refresh(s.refreshToken)],
+      [
+        'thirty days without use',
+        async (_s: Tokens, r: Tokens) => {
+          srv.ctx.db.prepare('UPDATE auth_refresh SET last_used = ? WHERE token_hash = ?').run(Date.now() - REFRESH_IDLE_LIMIT_MS, hashToken(r.refreshToken));
+          return refresh(r.refreshToken);
+        },
+      ],
+    ])('ends the whole session on %s', async (_what, act) => {
+      const s = await session('anonymous');
+      const r = await session('refresh', { refreshToken: s.refreshToken });
+      const other = await session('custom-token', { token: s.idToken });
+      await act(s, r);
+      // Neither the refresh tokens nor the ID tokens of the session buy anything more.
+      for (const t of [r.refreshToken, s.refreshToken]) expect((await refresh(t)).status).toBe(401);
+      for (const t of [r.idToken, s.idToken]) expect((await custom(t)).status).toBe(401);
+      // A session begun from it before is a session of its own and goes on.
+      expect((await refresh(other.refreshToken)).status).toBe(200);
+      expect(tokensLeft(s.uid)).toBe(2);
+    });
+
+    it('keeps a refresh token used within thirty days', async () => {
+      const s = await session('anonymous');
+      srv.ctx.db.prepare('UPDATE auth_refresh SET last_used = ? WHERE uid = ?').run(Date.now() - REFRESH_IDLE_LIMIT_MS + 60_000, s.uid);
+      expect((await refresh(s.refreshToken)).status).toBe(200);
+    });
+
+    it('answers 401 for unknown refresh tokens and 200 for signing out of one', async () => {
+      expect((await refresh('made-up')).status).toBe(401);
+      expect((await post('sign-out', { refreshToken: 'made-up' })).status).toBe(200);
+    });
+
+    it('gives refresh tokens kept before sessions existed a session each', async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-auth-'));
+      try {
+        const db = new Database(path.join(dataDir, 'kestrova-server.db'));
+        db.exec(`CREATE TABLE auth_account (uid TEXT PRIMARY KEY, provider TEXT NOT NULL, display_name TEXT, created INTEGER NOT NULL, last_sign_in INTEGER NOT NULL);
+          CREATE TABLE auth_refresh (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES auth_account(uid) ON DELETE CASCADE, created INTEGER NOT NULL, last_used INTEGER NOT NULL);`);
+        const now = Date.now();
+        db.prepare('INSERT INTO auth_account VALUES (?, ?, NULL, ?, ?)').run('old-user', 'anonymous', now, now);
+        db.prepare('INSERT INTO auth_refresh VALUES (?, ?, ?, ?)').run(hashToken('old-token'), 'old-user', now, now);
+        db.close();
+        const old = await startTestServer({ dataDir, seed: false });
+        try {
+          const r = await callServer(old, '/auth/refresh', { body: { refreshToken: 'old-token' } });
+          expect([r.status, (r.json as WireObject).uid]).toEqual([200, 'old-user']);
+          expect((await callServer(old, '/auth/refresh', { body: { refreshToken: 'old-token' } })).status).toBe(401);
+        } finally {
+          await old.close();
+        }
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
   });
 
   it('signs in with a custom token only when it is an unexpired ID token of this server', async () => {
@@ -59,20 +130,25 @@ describe('auth service', () => {
     const again = await session('custom-token', { token: s.idToken });
     expect([again.uid, again.isAnonymous]).toEqual([s.uid, true]);
     expect(again.refreshToken).not.toBe(s.refreshToken);
+    const { sid } = (await verifyIdToken(srv.ctx.secret, s.idToken))!;
     const refused = [
-      signIdToken(srv.ctx.secret, s.uid, { provider: 'anonymous' }, Date.now() - 3601_000),
-      signIdToken(Buffer.alloc(32, 1), s.uid, { provider: 'anonymous' }),
-      signIdToken(srv.ctx.secret, 'no-such-account', { provider: 'anonymous' }),
+      await signIdToken(srv.ctx.secret, s.uid, { provider: 'anonymous', sid }, Date.now() - 3601_000),
+      await signIdToken(Buffer.alloc(32, 1), s.uid, { provider: 'anonymous', sid }),
+      await signIdToken(srv.ctx.secret, 'no-such-account', { provider: 'anonymous', sid }),
+      // A token that names no session, an unknown one, or a session of another account.
+      await signIdToken(srv.ctx.secret, s.uid, { provider: 'anonymous' }),
+      await signIdToken(srv.ctx.secret, s.uid, { provider: 'anonymous', sid: 'made-up-session' }),
+      await signIdToken(srv.ctx.secret, s.uid, { provider: 'anonymous', sid: (await verifyIdToken(srv.ctx.secret, (await session('anonymous')).idToken))!.sid }),
       `eyJhbGciOiJub25lIiwidHlwIjoiSldUIn0.${s.idToken.split('.')[1]}.`,
       s.refreshToken,
       'garbage',
     ];
-    for (const token of refused) {
+    for (const [i, token] of refused.entries()) {
       const r = await post('custom-token', { token });
-      expect([token.slice(0, 20), r.status, (r.json as WireObject).code]).toEqual([token.slice(0, 20), 401, 'invalid-custom-token']);
+      expect([i, r.status, (r.json as WireObject).code]).toEqual([i, 401, 'invalid-custom-token']);
     }
     expect(await ping(refused[0])).toBe(401);
-    expect(await ping(refused[3])).toBe(401);
+    expect(await ping(refused[6])).toBe(401);
   });
 
   it('signs in with a provider through its verifier, the same account each time', async () => {

@@ -6,8 +6,9 @@ import { HttpError, readBody, readJsonObject, sendJson } from './http.ts';
 import { ID_TOKEN_LIFETIME_S, hashToken, newOpaqueToken, signIdToken, verifyIdToken } from './tokens.ts';
 
 // The auth service: anonymous accounts, sign-in with our own ID tokens, provider sign-in through
-// pluggable verifiers, and token refresh. ID tokens are short-lived JWTs; refresh tokens are random and
-// only their hashes are kept.
+// pluggable verifiers, and token refresh. Every sign-in starts a session, which its ID tokens name and
+// sign-out ends. ID tokens are short-lived JWTs; refresh tokens are random, only their hashes are kept,
+// and each use replaces the token: a replaced one coming back means it was copied, and ends the session.
 
 export interface ProviderIdentity {
   /** The provider's stable account id; the same subject always signs in as the same uid. */
@@ -50,23 +51,27 @@ export function registerSignInVerifier(ctx: ServerContext, providerId: string, v
 const BEARER = /^Bearer +([A-Za-z0-9_\-.]+)\s*$/i;
 
 /** The signed-in caller of a request; 401 without a valid, unexpired ID token of this server. */
-export function requireAuth(ctx: ServerContext, req: IncomingMessage): AuthCaller {
+export async function requireAuth(ctx: ServerContext, req: IncomingMessage): Promise<AuthCaller> {
   const header = req.headers.authorization;
   if (!header) throw new HttpError(401, 'sign-in required: send Authorization: Bearer <ID token>', 'unauthenticated');
   const m = BEARER.exec(header);
-  const claims = m ? verifyIdToken(ctx.secret, m[1]) : null;
+  const claims = m ? await verifyIdToken(ctx.secret, m[1]) : null;
   if (!claims) throw new HttpError(401, 'the ID token is not valid or has expired', 'unauthenticated');
   return { uid: claims.sub, provider: claims.provider };
 }
 
 /** The caller when a valid token is sent, else null (for answers that differ for the signed-in). */
-export function optionalAuth(ctx: ServerContext, req: IncomingMessage): AuthCaller | null {
+export async function optionalAuth(ctx: ServerContext, req: IncomingMessage): Promise<AuthCaller | null> {
   try {
-    return req.headers.authorization ? requireAuth(ctx, req) : null;
+    return req.headers.authorization ? await requireAuth(ctx, req) : null;
   } catch {
     return null;
   }
 }
+
+/** A refresh token unused this long has expired. */
+export const REFRESH_IDLE_LIMIT_MS = 30 * 24 * 3600_000;
+const SWEEP_EVERY_MS = 10 * 60_000;
 
 interface AccountRow {
   uid: string;
@@ -97,6 +102,13 @@ function textField(body: WireObject, key: string, required: boolean): string | n
   return v;
 }
 
+interface RefreshRow {
+  uid: string;
+  session: string;
+  last_used: number;
+  rotated: number | null;
+}
+
 export const authService: Service = (ctx) => {
   const { db } = ctx;
   db.exec(`
@@ -113,42 +125,103 @@ export const authService: Service = (ctx) => {
       uid TEXT NOT NULL REFERENCES auth_account(uid) ON DELETE CASCADE,
       PRIMARY KEY (provider, subject)
     );
+    CREATE TABLE IF NOT EXISTS auth_session (
+      sid TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES auth_account(uid) ON DELETE CASCADE,
+      created INTEGER NOT NULL
+    );
+    -- rotated: when the token was replaced by a newer one of its session (NULL while it is the newest)
     CREATE TABLE IF NOT EXISTS auth_refresh (
       token_hash TEXT PRIMARY KEY,
       uid TEXT NOT NULL REFERENCES auth_account(uid) ON DELETE CASCADE,
       created INTEGER NOT NULL,
-      last_used INTEGER NOT NULL
+      last_used INTEGER NOT NULL,
+      session TEXT,
+      rotated INTEGER
     );
     CREATE INDEX IF NOT EXISTS auth_refresh_uid ON auth_refresh(uid);
   `);
+  migrateRefreshTable(db);
   const getAccount = db.prepare<[string], AccountRow>('SELECT uid, provider, display_name FROM auth_account WHERE uid = ?');
   const addAccount = db.prepare('INSERT INTO auth_account (uid, provider, display_name, created, last_sign_in) VALUES (?, ?, ?, ?, ?)');
   const touchAccount = db.prepare('UPDATE auth_account SET last_sign_in = ? WHERE uid = ?');
   const renameAccount = db.prepare('UPDATE auth_account SET display_name = ? WHERE uid = ?');
   const findIdentity = db.prepare<[string, string], { uid: string }>('SELECT uid FROM auth_identity WHERE provider = ? AND subject = ?');
   const addIdentity = db.prepare('INSERT INTO auth_identity (provider, subject, uid) VALUES (?, ?, ?)');
-  const addRefresh = db.prepare('INSERT INTO auth_refresh (token_hash, uid, created, last_used) VALUES (?, ?, ?, ?)');
-  const findRefresh = db.prepare<[string], { uid: string }>('SELECT uid FROM auth_refresh WHERE token_hash = ?');
-  const useRefresh = db.prepare('UPDATE auth_refresh SET last_used = ? WHERE token_hash = ?');
-  const dropRefresh = db.prepare('DELETE FROM auth_refresh WHERE token_hash = ?');
+  const addSession = db.prepare('INSERT INTO auth_session (sid, uid, created) VALUES (?, ?, ?)');
+  const findSession = db.prepare<[string, string], { sid: string }>('SELECT sid FROM auth_session WHERE sid = ? AND uid = ?');
+  const dropSessionRow = db.prepare('DELETE FROM auth_session WHERE sid = ?');
+  const dropSessionTokens = db.prepare('DELETE FROM auth_refresh WHERE session = ?');
+  const addRefresh = db.prepare('INSERT INTO auth_refresh (token_hash, uid, created, last_used, session) VALUES (?, ?, ?, ?, ?)');
+  const findRefresh = db.prepare<[string], RefreshRow>('SELECT uid, session, last_used, rotated FROM auth_refresh WHERE token_hash = ?');
+  const rotateRefresh = db.prepare('UPDATE auth_refresh SET rotated = ? WHERE token_hash = ? AND rotated IS NULL');
+  const sweepRefresh = db.prepare('DELETE FROM auth_refresh WHERE last_used <= ?');
+  const sweepSessions = db.prepare('DELETE FROM auth_session WHERE sid NOT IN (SELECT session FROM auth_refresh WHERE session IS NOT NULL)');
 
-  function session(account: AccountRow, refreshToken: string | null): AuthSession {
-    const now = Date.now();
-    let refresh = refreshToken;
-    if (refresh === null) {
-      refresh = newOpaqueToken();
-      addRefresh.run(hashToken(refresh), account.uid, now, now);
-    }
+  const endSession = db.transaction((sid: string) => {
+    dropSessionTokens.run(sid);
+    dropSessionRow.run(sid);
+  });
+
+  // Sessions whose tokens all went unused past the limit are gone for good; their rows go too.
+  let swept = 0;
+  const sweep = db.transaction((now: number) => {
+    sweepRefresh.run(now - REFRESH_IDLE_LIMIT_MS);
+    sweepSessions.run();
+  });
+  function sweepNow(now: number) {
+    if (now - swept < SWEEP_EVERY_MS) return;
+    swept = now;
+    sweep(now);
+  }
+  sweepNow(Date.now());
+
+  /** A new refresh token of the session, stored by its hash. */
+  function issueRefresh(uid: string, sid: string, now: number): string {
+    const token = newOpaqueToken();
+    addRefresh.run(hashToken(token), uid, now, now, sid);
+    return token;
+  }
+
+  const startSession = db.transaction((uid: string, now: number) => {
+    const sid = crypto.randomBytes(16).toString('base64url');
+    addSession.run(sid, uid, now);
+    return { sid, refreshToken: issueRefresh(uid, sid, now) };
+  });
+
+  async function answer(account: AccountRow, sid: string, refreshToken: string, now: number): Promise<AuthSession> {
     touchAccount.run(now, account.uid);
     return {
       uid: account.uid,
       displayName: account.display_name,
       isAnonymous: account.provider === 'anonymous',
-      idToken: signIdToken(ctx.secret, account.uid, { provider: account.provider, name: account.display_name }, now),
-      refreshToken: refresh,
+      idToken: await signIdToken(ctx.secret, account.uid, { provider: account.provider, name: account.display_name, sid }, now),
+      refreshToken,
       expiresIn: ID_TOKEN_LIFETIME_S,
     };
   }
+
+  function newSession(account: AccountRow): Promise<AuthSession> {
+    const now = Date.now();
+    sweepNow(now);
+    const { sid, refreshToken } = startSession(account.uid, now);
+    return answer(account, sid, refreshToken, now);
+  }
+
+  /** The next refresh token of the session that `refreshToken` is the newest of; null refuses it. */
+  const rotate = db.transaction((refreshToken: string, now: number): { account: AccountRow; sid: string; next: string } | null => {
+    const hash = hashToken(refreshToken);
+    const row = findRefresh.get(hash);
+    if (!row || !row.session) return null;
+    if (row.rotated !== null || row.last_used + REFRESH_IDLE_LIMIT_MS <= now) {
+      // A replaced token used again was copied (whoever holds the newer one may be a thief): end it all.
+      endSession(row.session);
+      return null;
+    }
+    const account = getAccount.get(row.uid);
+    if (!account || !rotateRefresh.run(now, hash).changes) return null;
+    return { account, sid: row.session, next: issueRefresh(row.uid, row.session, now) };
+  });
 
   const createAccount = db.transaction((provider: string, displayName: string | null): AccountRow => {
     const account = { uid: newUid(), provider, display_name: displayName };
@@ -183,21 +256,23 @@ export const authService: Service = (ctx) => {
       who = null;
     }
     if (!who || typeof who.subject !== 'string' || !who.subject) throw new HttpError(401, 'the credential was refused', 'invalid-credential');
-    return session(accountForIdentity(providerId, who), null);
+    return newSession(accountForIdentity(providerId, who));
   }
 
   ctx.router.post('/auth/anonymous', async ({ req, res }) => {
     // Any body is read and ignored; the answer does not depend on it.
     await readBody(req, 64 * 1024);
-    sendJson(res, 200, session(createAccount('anonymous', null), null));
+    sendJson(res, 200, await newSession(createAccount('anonymous', null)));
   });
 
+  // An ID token of a session that is still open buys a new session of the same account.
   ctx.router.post('/auth/custom-token', async ({ req, res }) => {
     const token = textField(await readObject(req), 'token', true);
-    const claims = verifyIdToken(ctx.secret, token);
-    const account = claims ? getAccount.get(claims.sub) : undefined;
+    const claims = await verifyIdToken(ctx.secret, token);
+    const open = claims?.sid !== undefined && !!findSession.get(claims.sid, claims.sub);
+    const account = claims && open ? getAccount.get(claims.sub) : undefined;
     if (!account) throw new HttpError(401, 'the custom token is not valid or has expired', 'invalid-custom-token');
-    sendJson(res, 200, session(account, null));
+    sendJson(res, 200, await newSession(account));
   });
 
   ctx.router.post('/auth/idp', async ({ req, res }) => {
@@ -214,20 +289,38 @@ export const authService: Service = (ctx) => {
     sendJson(res, 200, await providerSignIn('kakao', { idToken: null, accessToken }));
   });
 
+  // The answer carries the session's next refresh token; the one sent is spent.
   ctx.router.post('/auth/refresh', async ({ req, res }) => {
     const refreshToken = textField(await readObject(req), 'refreshToken', true)!;
-    const hash = hashToken(refreshToken);
-    const found = findRefresh.get(hash);
-    const account = found ? getAccount.get(found.uid) : undefined;
-    if (!account) throw new HttpError(401, 'the refresh token is not valid', 'invalid-refresh-token');
-    useRefresh.run(Date.now(), hash);
-    sendJson(res, 200, session(account, refreshToken));
+    const now = Date.now();
+    const next = rotate(refreshToken, now);
+    if (!next) throw new HttpError(401, 'the refresh token is not valid', 'invalid-refresh-token');
+    sendJson(res, 200, await answer(next.account, next.sid, next.next, now));
   });
 
-  /** Ends a session: its refresh token stops working. Unknown tokens are no error. */
+  /** Ends the session of the refresh token (any of its tokens, spent or not). Unknown tokens are no error. */
   ctx.router.post('/auth/sign-out', async ({ req, res }) => {
     const refreshToken = textField(await readObject(req), 'refreshToken', true)!;
-    dropRefresh.run(hashToken(refreshToken));
+    const row = findRefresh.get(hashToken(refreshToken));
+    if (row?.session) endSession(row.session);
     sendJson(res, 200, {});
   });
 };
+
+/** Refresh tokens kept before sessions existed each become a session of their own. */
+function migrateRefreshTable(db: ServerContext['db']): void {
+  const cols = (db.prepare("SELECT name FROM pragma_table_info('auth_refresh')").all() as { name: string }[]).map((c) => c.name);
+  db.transaction(() => {
+    if (!cols.includes('session')) db.exec('ALTER TABLE auth_refresh ADD COLUMN session TEXT');
+    if (!cols.includes('rotated')) db.exec('ALTER TABLE auth_refresh ADD COLUMN rotated INTEGER');
+    const orphans = db.prepare<[], { token_hash: string; uid: string; created: number }>('SELECT token_hash, uid, created FROM auth_refresh WHERE session IS NULL').all();
+    const addSession = db.prepare('INSERT INTO auth_session (sid, uid, created) VALUES (?, ?, ?)');
+    const setSession = db.prepare('UPDATE auth_refresh SET session = ? WHERE token_hash = ?');
+    for (const o of orphans) {
+      const sid = crypto.randomBytes(16).toString('base64url');
+      addSession.run(sid, o.uid, o.created);
+      setSession.run(sid, o.token_hash);
+    }
+  })();
+  db.exec('CREATE INDEX IF NOT EXISTS auth_refresh_session ON auth_refresh(session)');
+}

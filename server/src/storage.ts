@@ -263,7 +263,7 @@ export const storageService: Service = (ctx) => {
   }
 
   ctx.router.post('/storage/v0/b/:bucket/o', async ({ req, res, url, params }) => {
-    const caller = requireAuth(ctx, req);
+    const caller = await requireAuth(ctx, req);
     checkBucket(params.bucket);
     const name = checkName(url.searchParams.get('name'));
     writableName(caller, name);
@@ -272,7 +272,7 @@ export const storageService: Service = (ctx) => {
     sendJson(res, 200, store.put(params.bucket, name, bytes));
   });
 
-  ctx.router.get('/storage/v0/b/:bucket/o/:name', ({ req, res, url, params }) => {
+  ctx.router.get('/storage/v0/b/:bucket/o/:name', async ({ req, res, url, params }) => {
     checkBucket(params.bucket);
     const name = checkName(params.name);
     if (url.searchParams.get('alt') === 'media') {
@@ -282,15 +282,15 @@ export const storageService: Service = (ctx) => {
       sendBytes(res, req.method === 'HEAD', found.row, found.file, req.headers['if-none-match']);
       return;
     }
-    const caller = requireAuth(ctx, req);
+    const caller = await requireAuth(ctx, req);
     writableName(caller, name);
     const meta = store.metadata(params.bucket, name);
     if (!meta) throw new HttpError(404, 'no such object', 'object-not-found');
     sendJson(res, 200, meta);
   });
 
-  ctx.router.delete('/storage/v0/b/:bucket/o/:name', ({ req, res, params }) => {
-    const caller = requireAuth(ctx, req);
+  ctx.router.delete('/storage/v0/b/:bucket/o/:name', async ({ req, res, params }) => {
+    const caller = await requireAuth(ctx, req);
     checkBucket(params.bucket);
     const name = checkName(params.name);
     writableName(caller, name);

@@ -129,13 +129,14 @@ describe('backend functions', () => {
 
     it.each([
       ['no token', {}],
-      ['a token of another server', { Authorization: `Bearer ${signIdToken(Buffer.alloc(32, 7), 'someone', { provider: 'anonymous' })}` }],
+      ['a token of another server', 'foreign'],
       ['an expired token', null],
       ['a damaged token', 'damaged'],
       ['another scheme', 'basic'],
     ])('refuses %s with 401', async (_label, given) => {
       let headers: Record<string, string>;
-      if (given === null) headers = { Authorization: `Bearer ${signIdToken(srv.ctx.secret, a.uid, { provider: 'anonymous' }, Date.now() - 2 * 3600_000)}` };
+      if (given === null) headers = { Authorization: `Bearer ${await signIdToken(srv.ctx.secret, a.uid, { provider: 'anonymous' }, Date.now() - 2 * 3600_000)}` };
+      else if (given === 'foreign') headers = { Authorization: `Bearer ${await signIdToken(Buffer.alloc(32, 7), 'someone', { provider: 'anonymous' })}` };
       else if (given === 'damaged') headers = { Authorization: a.headers.Authorization.slice(0, -3) + 'AAA' };
       else if (given === 'basic') headers = { Authorization: `Basic ${a.idToken}` };
       else headers = given as Record<string, string>;

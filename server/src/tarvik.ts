@@ -352,7 +352,7 @@ export const tarvikService: Service = (ctx) => {
 
   function route(method: 'GET' | 'POST', path: string, fn: (c: Call) => unknown | Promise<unknown>): void {
     router.add(method, `/tarvik${path}`, async (rc) => {
-      const c: Call = { ...rc, caller: requireAuth(ctx, rc.req), origin: requestOrigin(rc.req) };
+      const c: Call = { ...rc, caller: await requireAuth(ctx, rc.req), origin: requestOrigin(rc.req) };
       sendJson(rc.res, 200, await fn(c));
     });
   }

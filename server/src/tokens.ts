@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { SignJWT, errors, jwtVerify } from 'jose';
 
 // ID tokens are JWTs (HS256) signed with a key derived from the data folder's secret, so the secret
 // itself signs nothing directly and a token of another data folder never verifies here.
@@ -6,7 +7,7 @@ import crypto from 'node:crypto';
 export const ID_TOKEN_LIFETIME_S = 3600;
 const ISSUER = 'kestrova-auth';
 const AUDIENCE = 'kestrova';
-const HEADER = base64url(Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })));
+const MAX_TOKEN = 4096;
 
 export interface IdTokenClaims {
   iss: string;
@@ -18,62 +19,66 @@ export interface IdTokenClaims {
   /** How the session began: "anonymous", "custom", or a provider id such as "google.com" or "kakao". */
   provider: string;
   name?: string;
+  /** The session the token belongs to (absent only in tokens made before sessions were kept). */
+  sid?: string;
 }
 
-const signingKeys = new WeakMap<Buffer, Buffer>();
+const signingKeys = new WeakMap<Buffer, Uint8Array>();
 
-function signingKey(secret: Buffer): Buffer {
+function signingKey(secret: Buffer): Uint8Array {
   let key = signingKeys.get(secret);
   if (!key) {
-    key = crypto.createHmac('sha256', secret).update('kestrova id token v1').digest();
+    key = new Uint8Array(crypto.createHmac('sha256', secret).update('kestrova id token v1').digest());
     signingKeys.set(secret, key);
   }
   return key;
 }
 
-function base64url(b: Buffer): string {
-  return b.toString('base64url');
-}
-
-function mac(secret: Buffer, text: string): Buffer {
-  return crypto.createHmac('sha256', signingKey(secret)).update(text).digest();
-}
-
 export function signIdToken(
   secret: Buffer,
   uid: string,
-  extra: { provider: string; name?: string | null },
+  extra: { provider: string; name?: string | null; sid?: string },
   nowMs = Date.now(),
   lifetimeS = ID_TOKEN_LIFETIME_S,
-): string {
+): Promise<string> {
   const iat = Math.floor(nowMs / 1000);
-  const claims: IdTokenClaims = { iss: ISSUER, aud: AUDIENCE, sub: uid, iat, exp: iat + lifetimeS, provider: extra.provider };
+  const claims: Record<string, string> = { provider: extra.provider };
   if (extra.name) claims.name = extra.name;
-  const body = `${HEADER}.${base64url(Buffer.from(JSON.stringify(claims)))}`;
-  return `${body}.${base64url(mac(secret, body))}`;
+  if (extra.sid) claims.sid = extra.sid;
+  return new SignJWT(claims)
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuer(ISSUER)
+    .setAudience(AUDIENCE)
+    .setSubject(uid)
+    .setIssuedAt(iat)
+    .setExpirationTime(iat + lifetimeS)
+    .sign(signingKey(secret));
 }
 
 /** The claims of a token this server signed that has not expired; null for anything else. */
-export function verifyIdToken(secret: Buffer, token: unknown, nowMs = Date.now()): IdTokenClaims | null {
-  if (typeof token !== 'string' || token.length > 4096) return null;
-  const parts = token.split('.');
-  if (parts.length !== 3 || parts[0] !== HEADER) return null;
-  const given = Buffer.from(parts[2], 'base64url');
-  const expected = mac(secret, `${parts[0]}.${parts[1]}`);
-  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
-  let claims: IdTokenClaims;
+export async function verifyIdToken(secret: Buffer, token: unknown, nowMs = Date.now()): Promise<IdTokenClaims | null> {
+  if (typeof token !== 'string' || token.length > MAX_TOKEN) return null;
+  let payload: Record<string, unknown>;
   try {
-    claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as IdTokenClaims;
-  } catch {
-    return null;
+    ({ payload } = await jwtVerify(token, signingKey(secret), {
+      algorithms: ['HS256'],
+      issuer: ISSUER,
+      audience: AUDIENCE,
+      typ: 'JWT',
+      currentDate: new Date(nowMs),
+      requiredClaims: ['sub', 'exp', 'iat'],
+    }));
+  } catch (e) {
+    if (e instanceof errors.JOSEError || e instanceof TypeError) return null;
+    throw e;
   }
-  if (!claims || typeof claims !== 'object' || claims.iss !== ISSUER || claims.aud !== AUDIENCE) return null;
-  if (typeof claims.sub !== 'string' || !claims.sub || typeof claims.exp !== 'number') return null;
-  if (claims.exp * 1000 <= nowMs) return null;
-  return claims;
+  const { sub, provider, sid } = payload;
+  if (typeof sub !== 'string' || !sub || typeof provider !== 'string') return null;
+  if (sid !== undefined && typeof sid !== 'string') return null;
+  return payload as unknown as IdTokenClaims;
 }
 
-/** A random opaque token (refresh tokens) and the hash under which it is stored. */
+/** A random opaque token (refresh tokens, session ids) and the hash under which it is stored. */
 export function newOpaqueToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }

@@ -65,24 +65,29 @@ describe('auth client', () => {
     expect(await refreshCalls()).toBe(2);
     expect(first).toEqual(expect.any(String));
 
-    // The refreshed token is what a reload restores.
+    // The refreshed tokens are what a reload restores: the newest refresh token still works after it.
     const kept = await user!.getIdToken();
     Auth.resetForTests();
     await Auth.getInstance().ready();
     expect(await Auth.getInstance().currentUser!.getIdToken()).toBe(kept);
+    expect(await ping({ Authorization: `Bearer ${await Auth.getInstance().currentUser!.getIdToken(true)}` })).toBe(200);
   });
 
-  it('signs in again with a custom token of this server, and refuses others', async () => {
+  it('signs in again with a custom token of an open session of this server, and refuses others', async () => {
     const auth = Auth.getInstance();
     const { user } = await auth.signInAnonymously();
     const token = await user!.getIdToken();
-    await auth.signOut();
     const again = await auth.signInWithCustomToken(token);
     expect(again.user!.uid).toBe(user!.uid);
     for (const bad of ['not-a-token', '']) {
       await expect(auth.signInWithCustomToken(bad)).rejects.toMatchObject({ code: 'invalid-custom-token' });
     }
     expect(auth.currentUser!.uid).toBe(user!.uid);
+    // Signing out ends the session the token was made in; the session it bought goes on.
+    const second = await auth.currentUser!.getIdToken();
+    await callServer(srv, '/auth/sign-out', { body: { refreshToken: user!.session.refreshToken } });
+    await expect(auth.signInWithCustomToken(token)).rejects.toMatchObject({ code: 'invalid-custom-token' });
+    expect((await auth.signInWithCustomToken(second)).user!.uid).toBe(user!.uid);
   });
 
   it('signs in with a provider credential or a Kakao token, each always as the same account', async () => {

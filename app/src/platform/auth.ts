@@ -157,7 +157,8 @@ export class AuthUser {
       throw e;
     }
     if (fresh.uid !== this.session.uid) throw new AuthException('internal-error', 'the refreshed token names another user');
-    Object.assign(this.session, { idToken: fresh.idToken, expiresAt: fresh.expiresAt, displayName: fresh.displayName });
+    // Each refresh spends the refresh token: only the newest one is worth keeping.
+    Object.assign(this.session, { idToken: fresh.idToken, refreshToken: fresh.refreshToken, expiresAt: fresh.expiresAt, displayName: fresh.displayName });
     await this.auth._sessionChanged(this);
     return fresh.idToken;
   }

@@ -2,6 +2,7 @@
 // for its answer (a one-time code bound to our state and PKCE challenge, an error, or a cancel) and
 // exchanges the code for the provider's tokens. Shared by googleSignIn.ts and kakaoLogin.ts.
 
+import { decodeJwt } from 'jose';
 import { appOrigin } from '../settings';
 
 export type ProviderName = 'google' | 'kakao';
@@ -216,13 +217,8 @@ export async function providerGet(path: string, accessToken: string): Promise<Re
 
 /** The claims of a JWT, read without checking it (the auth service checks it). */
 export function jwtClaims(token: string): Record<string, unknown> {
-  const part = token.split('.')[1];
-  if (!part) return {};
   try {
-    const bin = atob(part.replace(/-/g, '+').replace(/_/g, '/'));
-    const bytes = Uint8Array.from(bin, (c) => c.charCodeAt(0));
-    const v: unknown = JSON.parse(new TextDecoder().decode(bytes));
-    return v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+    return decodeJwt(token);
   } catch {
     return {};
   }

@@ -197,7 +197,7 @@ async function readTokenRequest(req: IncomingMessage): Promise<Record<string, st
  * Adds a provider's tables and routes under /provider/<name>: the authorization page (GET and the
  * chooser's form POST) and the code exchange, whose answer `tokens` makes.
  */
-export function mountProvider(ctx: ServerContext, spec: ProviderSpec, tokens: (grant: CodeGrant) => WireObject): ProviderCore {
+export function mountProvider(ctx: ServerContext, spec: ProviderSpec, tokens: (grant: CodeGrant) => WireObject | Promise<WireObject>): ProviderCore {
   const { db } = ctx;
   const p = spec.name;
   db.exec(`
@@ -406,7 +406,7 @@ export function mountProvider(ctx: ServerContext, spec: ProviderSpec, tokens: (g
     }
     const account = getAccount.get(p, row.subject);
     if (!account) return oauthError(res, 400, 'invalid_grant', 'the account no longer exists');
-    sendJson(res, 200, tokens({ account, clientId: row.client_id, redirectUri: row.redirect_uri }));
+    sendJson(res, 200, await tokens({ account, clientId: row.client_id, redirectUri: row.redirect_uri }));
   });
 
   return core;

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { SignJWT, jwtVerify } from 'jose';
 import type { ServerContext, Service } from '../app.ts';
 import { registerSignInVerifier } from '../auth.ts';
 import { sendJson } from '../http.ts';
@@ -73,38 +74,33 @@ function accessTokenHash(token: string): string {
   return base64url(crypto.createHash('sha256').update(token, 'ascii').digest().subarray(0, 16));
 }
 
-function signJwt(key: SigningKey, claims: object): string {
-  const head = base64url(Buffer.from(JSON.stringify({ alg: 'ES256', typ: 'JWT', kid: key.kid })));
-  const body = `${head}.${base64url(Buffer.from(JSON.stringify(claims)))}`;
-  const sig = crypto.sign('sha256', Buffer.from(body, 'ascii'), { key: key.privateKey, dsaEncoding: 'ieee-p1363' });
-  return `${body}.${base64url(sig)}`;
+function signJwt(key: SigningKey, claims: GoogleIdTokenClaims): Promise<string> {
+  return new SignJWT({ ...claims }).setProtectedHeader({ alg: 'ES256', typ: 'JWT', kid: key.kid }).sign(key.privateKey);
 }
 
 /** The claims of an unexpired ID token of this stand-in for our app; null for anything else. */
-export function verifyGoogleIdToken(ctx: ServerContext, token: unknown): GoogleIdTokenClaims | null {
+export async function verifyGoogleIdToken(ctx: ServerContext, token: unknown): Promise<GoogleIdTokenClaims | null> {
   const core = cores.get(ctx);
   if (!core || typeof token !== 'string' || token.length > 4096) return null;
-  const parts = token.split('.');
-  if (parts.length !== 3) return null;
   const key = signingKey(ctx);
-  let header: { alg?: unknown; kid?: unknown };
+  const nowMs = core.now();
   let claims: GoogleIdTokenClaims;
   try {
-    header = JSON.parse(Buffer.from(parts[0], 'base64url').toString('utf8'));
-    claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+    // Only our algorithm and key: "none", HMAC with the public key and foreign keys are refused.
+    const { payload, protectedHeader } = await jwtVerify(token, key.publicKey, {
+      algorithms: ['ES256'],
+      issuer: GOOGLE_ISSUER,
+      audience: GOOGLE_CLIENT_ID,
+      currentDate: new Date(nowMs),
+      requiredClaims: ['sub', 'exp', 'iat'],
+    });
+    if (protectedHeader.kid !== key.kid) return null;
+    claims = payload as unknown as GoogleIdTokenClaims;
   } catch {
     return null;
   }
-  // Only our algorithm and key: "none", HMAC with the public key and foreign keys never get this far.
-  if (!header || header.alg !== 'ES256' || header.kid !== key.kid) return null;
-  const sig = Buffer.from(parts[2], 'base64url');
-  if (sig.length !== 64) return null;
-  const ok = crypto.verify('sha256', Buffer.from(`${parts[0]}.${parts[1]}`, 'ascii'), { key: key.publicKey, dsaEncoding: 'ieee-p1363' }, sig);
-  if (!ok || !claims || typeof claims !== 'object') return null;
-  const nowS = core.now() / 1000;
-  if (claims.iss !== GOOGLE_ISSUER || claims.aud !== GOOGLE_CLIENT_ID) return null;
-  if (typeof claims.sub !== 'string' || !claims.sub || typeof claims.exp !== 'number' || typeof claims.iat !== 'number') return null;
-  if (claims.exp <= nowS || claims.iat > nowS + 60) return null;
+  if (typeof claims.sub !== 'string' || !claims.sub || typeof claims.iat !== 'number') return null;
+  if (claims.iat > nowMs / 1000 + 60) return null;
   return claims;
 }
 
@@ -124,7 +120,7 @@ export const googleProvider: Service = (ctx) => {
       newSubject: () => '1' + Array.from({ length: 20 }, () => crypto.randomInt(10)).join(''),
       accessTokenLifetimeS: 3599,
     },
-    (grant) => {
+    async (grant) => {
       const accessToken = core.issueAccessToken(grant);
       const iat = Math.floor(core.now() / 1000);
       const claims: GoogleIdTokenClaims = {
@@ -142,7 +138,7 @@ export const googleProvider: Service = (ctx) => {
       return {
         access_token: accessToken,
         expires_in: core.spec.accessTokenLifetimeS,
-        id_token: signJwt(signingKey(ctx), claims),
+        id_token: await signJwt(signingKey(ctx), claims),
         token_type: 'Bearer',
         scope: 'openid email profile',
       };
@@ -155,8 +151,8 @@ export const googleProvider: Service = (ctx) => {
     sendJson(res, 200, { keys: [{ ...key.publicKey.export({ format: 'jwk' }), kid: key.kid, use: 'sig', alg: 'ES256' }] });
   });
 
-  registerSignInVerifier(ctx, 'google.com', ({ idToken, accessToken }) => {
-    const claims = verifyGoogleIdToken(ctx, idToken);
+  registerSignInVerifier(ctx, 'google.com', async ({ idToken, accessToken }) => {
+    const claims = await verifyGoogleIdToken(ctx, idToken);
     if (!claims) return null;
     const account = core.findAccount(claims.sub);
     if (!account) return null;
