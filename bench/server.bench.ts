@@ -139,7 +139,7 @@ export const serverBench: Benchmark = {
       // Client c acts as user first + c; each figure has its own floor, measured just before it, so
       // what one figure leaves behind (garbage, warm caches) does not tilt the next.
       const figure = async (first: number, pathFor: (user: number) => string, warmup: number) => {
-        const tokens = Array.from({ length: CLIENTS }, (_, c) => signIdToken(secret, `bench-${first + c}`, { provider: 'anonymous' }));
+        const tokens = await Promise.all(Array.from({ length: CLIENTS }, (_, c) => signIdToken(secret, `bench-${first + c}`, { provider: 'anonymous' })));
         await load(started.port, agent, tokens, () => '/tarvik/ping', 1_000);
         const floor = await load(started.port, agent, tokens, () => '/tarvik/ping', MEASURED);
         await load(started.port, agent, tokens, (c) => pathFor(first + c), warmup);
