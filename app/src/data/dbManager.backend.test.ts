@@ -444,7 +444,8 @@ describe('the upload pipeline', () => {
     let contentType: string | undefined;
     server.ctx.router.use(({ req }) => {
       if (req.url === '/tarvik/insert/image' && !contentType) {
-        req.on('data', (c: Buffer) => seen.push(c.toString()));
+        // Paused, so the chunks reach the handler too, however late it starts reading.
+        req.on('data', (c: Buffer) => seen.push(c.toString())).pause();
         contentType = req.headers['content-type'];
       }
       return false;
