@@ -40,7 +40,7 @@ describe('contests and purchases', () => {
     await page.goBack();
     await expect.poll(() => routeNames(page)).toEqual(['/main', '/contestList', null]);
     await contest.getByRole('button', { name: '뒤로' }).click();
-    await page.getByTestId('contest-list').getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('contest-list').getByRole('button', { name: '뒤로' }).click();
     await expect.poll(() => routeNames(page)).toEqual(['/main']);
 
     // The purchase history on 31 May 2024, 10:00 in Seoul.
