@@ -11,7 +11,7 @@ import { G } from '../R/g';
 import { LoginManager } from '../utility/loginManager';
 import { PermissionManager } from '../utility/permissionManager';
 import type { PermissionStatus } from '../platform/permissionService';
-import { AnimationController, elasticInOut, IntroPageState } from './introPage';
+import { IntroPageState } from './introPage';
 
 function permissions(status: PermissionStatus | ((p: string) => PermissionStatus)) {
   const of = typeof status === 'function' ? status : () => status;
@@ -213,29 +213,5 @@ describe('the rest of the intro screen', () => {
     expect([Device.maxWidth, Device.maxHeight]).toEqual([360, 616]);
     state._layout(390, 800);
     expect([Device.maxWidth, Device.maxHeight]).toEqual([390, 800]);
-  });
-
-  it('the logo curve starts at 0, overshoots both ways, and ends at 1', () => {
-    const samples = Array.from({ length: 101 }, (_, i) => elasticInOut(i / 100));
-    expect([samples[0], samples[100]]).toEqual([0, 1]);
-    expect(Math.min(...samples)).toBeLessThan(0);
-    expect(Math.max(...samples)).toBeGreaterThan(1);
-    expect(elasticInOut(0.5)).toBeCloseTo(0.5, 10);
-  });
-
-  it('the animation runs from 0 to 1 in its duration, and restarts from 0', async () => {
-    let now = 0;
-    const c = new AnimationController(1000, () => now);
-    c.forward({ from: 0 });
-    now = 500;
-    await new Promise((r) => setTimeout(r, 40));
-    expect(c.value).toBeCloseTo(0.5, 5);
-    now = 1200;
-    await new Promise((r) => setTimeout(r, 40));
-    expect([c.value, c.isAnimating]).toEqual([1, false]);
-    c.forward({ from: 0 });
-    expect(c.value).toBe(0);
-    c.dispose();
-    expect(c.isAnimating).toBe(false);
   });
 });

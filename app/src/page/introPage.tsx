@@ -3,6 +3,7 @@
 
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { MethodChannel } from '@kestrova/services';
+import { AnimationController, CurvedAnimation, elasticInOut } from '../component/animation';
 import { showSingleChoiceDialog } from '../component/common';
 import { LayoutBuilder, safeAreaPadding } from '../component/layoutBuilder';
 import { DBManager } from '../data/dbManager';
@@ -19,98 +20,6 @@ const DECISION_DELAY_MS = 1300;
 /** The logo picture is drawn at three times its size on screen. */
 const LOGO_WIDTH = 240;
 const LOGO_HEIGHT = 80;
-
-/** The elastic in-out easing: overshoots below 0 and beyond 1 before it settles at 1. */
-export function elasticInOut(t: number, period = 0.4): number {
-  if (t <= 0) return 0;
-  if (t >= 1) return 1;
-  const s = period / 4;
-  const u = 2 * t - 1;
-  const w = ((u - s) * (Math.PI * 2)) / period;
-  if (u < 0) return -0.5 * Math.pow(2, 10 * u) * Math.sin(w);
-  return Math.pow(2, -10 * u) * Math.sin(w) * 0.5 + 1;
-}
-
-type Listener = () => void;
-
-const nextFrame: (cb: () => void) => () => void =
-  typeof requestAnimationFrame === 'function'
-    ? (cb) => {
-        const id = requestAnimationFrame(cb);
-        return () => cancelAnimationFrame(id);
-      }
-    : (cb) => {
-        const id = setTimeout(cb, 16);
-        return () => clearTimeout(id);
-      };
-
-/** A value running from 0 to 1 over its duration, frame by frame. */
-export class AnimationController {
-  value = 0;
-  private readonly listeners = new Set<Listener>();
-  private cancelFrame: (() => void) | null = null;
-
-  constructor(
-    readonly durationMs: number,
-    private readonly now: () => number = () => performance.now(),
-  ) {}
-
-  get isAnimating(): boolean {
-    return this.cancelFrame !== null;
-  }
-
-  /** Starts again from `from`, whether or not a run is going on. */
-  forward({ from = this.value }: { from?: number } = {}): void {
-    this.stop();
-    this.value = from;
-    const start = this.now() - from * this.durationMs;
-    const tick = () => {
-      const t = Math.min(1, (this.now() - start) / this.durationMs);
-      this.value = t;
-      this.notify();
-      this.cancelFrame = t < 1 ? nextFrame(tick) : null;
-    };
-    this.notify();
-    this.cancelFrame = nextFrame(tick);
-  }
-
-  stop(): void {
-    this.cancelFrame?.();
-    this.cancelFrame = null;
-  }
-
-  addListener(l: Listener): () => void {
-    this.listeners.add(l);
-    return () => {
-      this.listeners.delete(l);
-    };
-  }
-
-  dispose(): void {
-    this.stop();
-    this.listeners.clear();
-  }
-
-  private notify(): void {
-    for (const l of [...this.listeners]) l();
-  }
-}
-
-/** A curve over a controller's value. */
-export class CurvedAnimation {
-  constructor(
-    readonly parent: AnimationController,
-    readonly curve: (t: number) => number,
-  ) {}
-
-  get value(): number {
-    return this.curve(this.parent.value);
-  }
-
-  addListener(l: Listener): () => void {
-    return this.parent.addListener(l);
-  }
-}
 
 export class IntroPageState extends PageState {
   // Made with the state (not started), so the first frame can already draw the invisible logo.
