@@ -46,6 +46,8 @@ const ContestPage = lazyScreen(() => import('./page/contestPage').then((m) => m.
 const PurchasePage = lazyScreen(() => import('./page/purchasePage').then((m) => m.default));
 const DetailPage = lazyScreen(() => import('./page/detailPage').then((m) => m.default));
 const MapViewPage = lazyScreen(() => import('./page/mapViewPage').then((m) => m.default));
+const LocationMapPage = lazyScreen(() => import('./page/locationMapPage').then((m) => m.default));
+const FilterPage = lazyScreen(() => import('./page/filterPage').then((m) => m.default));
 
 /**
  * The fixed routes, in the order the table is built. A screen's issue adds its line here; a name not
@@ -61,6 +63,8 @@ export function buildRouteTable(): ReadonlyMap<string, WidgetBuilder> {
     ['/setting', () => <SettingPage />],
     ['/contestList', () => <ContestListPage />],
     ['/purchase', () => <PurchasePage />],
+    ['/locationMap', () => <LocationMapPage />],
+    ['/filter', () => <FilterPage />],
   ]);
 }
 
