@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { ServerConfig } from './config.ts';
 import { openServerDb, type ServerDb } from './db.ts';
 import { HttpError, Router, sendError } from './http.ts';
+import { hostPolicy, type HostPolicy } from './hosts.ts';
 import { loadOrCreateSecret } from './secret.ts';
 import { serveStatic } from './static.ts';
 
@@ -12,6 +13,8 @@ export interface ServerContext {
   db: ServerDb;
   secret: Buffer;
   router: Router;
+  /** Which Host names are answered, and the origin a request reached us at. */
+  hosts: HostPolicy;
 }
 
 /** A service adds its routes (and its tables) to the shared context. */
@@ -31,6 +34,7 @@ export async function startServer(config: ServerConfig, services: Service[]): Pr
     db: openServerDb(config.dataDir),
     secret: loadOrCreateSecret(config.dataDir),
     router: new Router(),
+    hosts: hostPolicy(config),
   };
   ctx.router.get('/healthz', ({ res }) => {
     res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -70,6 +74,10 @@ async function handle(ctx: ServerContext, appDir: string | undefined, req: http.
     url = new URL(req.url ?? '/', 'http://localhost');
   } catch {
     sendError(res, 400, 'bad request address');
+    return;
+  }
+  if (!ctx.hosts.accepts(req)) {
+    sendError(res, 421, 'this server does not serve that host name');
     return;
   }
   try {

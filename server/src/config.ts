@@ -10,6 +10,10 @@ export interface ServerConfig {
   testMode: boolean;
   /** Seed data on first start. */
   seed: boolean;
+  /** Host names answered besides the loopback names and `host` (KESTROVA_HOSTS, comma separated). */
+  hosts?: string[];
+  /** X-Forwarded-Proto is believed only behind a proxy of our own (KESTROVA_TRUST_PROXY=1). */
+  trustProxy?: boolean;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -24,5 +28,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     appDir: env.KESTROVA_APP_DIR ? path.resolve(env.KESTROVA_APP_DIR) : path.join(repoRoot, 'app', 'dist'),
     testMode: env.KESTROVA_TEST === '1',
     seed: env.KESTROVA_SEED !== '0',
+    hosts: (env.KESTROVA_HOSTS ?? '')
+      .split(',')
+      .map((h) => h.trim())
+      .filter(Boolean),
+    trustProxy: env.KESTROVA_TRUST_PROXY === '1',
   };
 }

@@ -1,4 +1,3 @@
-import type { IncomingMessage } from 'node:http';
 import type Database from 'better-sqlite3';
 import { dbl, parseInteger } from '@kestrova/wire';
 import { HttpError } from './http.ts';
@@ -50,16 +49,6 @@ export function readRows(stmt: Database.Statement, ...args: unknown[]): Row[] {
 // Picture addresses of this server's own storage are kept without their origin, so they stay right when
 // the server is reached under another host or port (a new PORT, the development proxy); answers give them
 // back with the origin of the request.
-
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
-export function requestOrigin(req: IncomingMessage): string {
-  const host = req.headers.host;
-  const proto = req.headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
-  if (host && HOST.test(host)) return `${proto}://${host}`;
-  const local = req.socket.localAddress ?? '127.0.0.1';
-  return `http://${local.includes(':') ? `[${local}]` : local}:${req.socket.localPort}`;
-}
 
 const OWN_PATH = '/storage/';
 

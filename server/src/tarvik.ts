@@ -4,7 +4,7 @@ import { requireAuth, type AuthCaller } from './auth.ts';
 import { boundingBox, distanceMetres } from './geo.ts';
 import { objectStore } from './storage.ts';
 import { HttpError, readJsonObject, sendJson, type RequestContext } from './http.ts';
-import { answerUrl, queryCoordinate, queryInt, queryNumberOrUndefined, queryText, readRows, requestOrigin, storedUrl } from './rows.ts';
+import { answerUrl, queryCoordinate, queryInt, queryNumberOrUndefined, queryText, readRows, storedUrl } from './rows.ts';
 
 // The backend functions under /tarvik: users, photos with their tag lists, likes, follows and theme
 // packs. Every request carries an ID token; a user number names a row bound to the auth account that
@@ -352,7 +352,7 @@ export const tarvikService: Service = (ctx) => {
 
   function route(method: 'GET' | 'POST', path: string, fn: (c: Call) => unknown | Promise<unknown>): void {
     router.add(method, `/tarvik${path}`, async (rc) => {
-      const c: Call = { ...rc, caller: await requireAuth(ctx, rc.req), origin: requestOrigin(rc.req) };
+      const c: Call = { ...rc, caller: await requireAuth(ctx, rc.req), origin: ctx.hosts.origin(rc.req) };
       sendJson(rc.res, 200, await fn(c));
     });
   }

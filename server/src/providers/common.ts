@@ -91,16 +91,8 @@ const PKCE_VERIFIER = /^[A-Za-z0-9\-._~]{43,128}$/;
 const PKCE_CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
 const MAX_STATE = 512;
 
-/** The origin this request reached us at; the popup's answer goes only to a page of this origin. */
-function ownOrigin(req: IncomingMessage): string | null {
-  const host = req.headers.host;
-  if (!host || !/^[A-Za-z0-9.\-[\]:]+$/.test(host)) return null;
-  const proto = req.headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
-  return `${proto}://${host}`.toLowerCase();
-}
-
 /** The origin of a redirect address of our own origin, else null. */
-function redirectOrigin(req: IncomingMessage, redirectUri: string): string | null {
+function redirectOrigin(ctx: ServerContext, req: IncomingMessage, redirectUri: string): string | null {
   let u: URL;
   try {
     u = new URL(redirectUri);
@@ -109,8 +101,8 @@ function redirectOrigin(req: IncomingMessage, redirectUri: string): string | nul
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
   if (u.username || u.password || u.hash) return null;
-  const own = ownOrigin(req);
-  return own !== null && u.origin === own ? u.origin : null;
+  // The popup's answer goes only to a page of the origin this request reached us at.
+  return u.origin === new URL(ctx.hosts.origin(req)).origin ? u.origin : null;
 }
 
 // Names: any printable text of 1 to 30 characters. E-mail: a plain ASCII address with a dotted domain.
@@ -330,7 +322,7 @@ export function mountProvider(ctx: ServerContext, spec: ProviderSpec, tokens: (g
     const redirectUri = q.get('redirect_uri') ?? '';
     // Without a known client and an address of our own origin there is nobody safe to answer.
     if (!spec.clientIds.includes(clientId)) return problem(res, 400, '등록되지 않은 앱의 로그인 요청입니다.');
-    if (!redirectUri || !redirectOrigin(req, redirectUri)) return problem(res, 400, '허용되지 않은 주소로의 로그인 요청입니다.');
+    if (!redirectUri || !redirectOrigin(ctx, req, redirectUri)) return problem(res, 400, '허용되지 않은 주소로의 로그인 요청입니다.');
     const state = q.get('state') ?? '';
     if (!state || state.length > MAX_STATE) return problem(res, 400, '로그인 요청에 state 값이 없습니다.');
     const request: RequestRow = { id_hash: '', client_id: clientId, redirect_uri: redirectUri, state, challenge: q.get('code_challenge') ?? '', expires: 0 };
@@ -351,7 +343,7 @@ export function mountProvider(ctx: ServerContext, spec: ProviderSpec, tokens: (g
   ctx.router.post(`/provider/${p}/authorize`, async ({ req, res }) => {
     // The chooser posts only to itself; a form of another site is refused before anything is read.
     const origin = req.headers.origin;
-    if (origin !== undefined && origin !== ownOrigin(req)) return problem(res, 403, '다른 사이트에서 보낸 요청은 받을 수 없습니다.');
+    if (origin !== undefined && origin !== new URL(ctx.hosts.origin(req)).origin) return problem(res, 403, '다른 사이트에서 보낸 요청은 받을 수 없습니다.');
     const form = await readForm(req);
     const requestId = form.get('request') ?? '';
     const request = requestId ? getRequest.get(hashKey(requestId), p) : undefined;
