@@ -10,9 +10,9 @@ import { deleteFile, getApplicationDocumentsDirectory, join } from '../platform/
 import { initializeHostedApp, type HostedApp } from '../platform/hostedApp';
 import { deleteDatabase, openDatabase, type Database, type DatabaseExecutor, type SqlValue } from '../platform/sqlite';
 import { settings } from '../settings';
-import { LoginManager } from '../utility/loginManager';
 import type { DataModel } from './dataModel';
 import { ImageData } from './imageData';
+import { signedInUser } from './signedInUser';
 import { ThemeInfoData } from './themeInfoData';
 import { ThemeItemData } from './themeItemData';
 import { UserData } from './userData';
@@ -296,7 +296,7 @@ export class DBManager {
   // Backend requests
 
   private _signedInUser(): UserData {
-    const user = LoginManager.getInstance().userData;
+    const user = signedInUser.get();
     if (!(user instanceof UserData)) throw new Error('no user is signed in');
     return user;
   }
@@ -482,7 +482,7 @@ export class DBManager {
     const root = this._storageRef!;
     if (data.user === null || data.user === undefined) {
       // Without an owner number the files would land in "uid_null", a folder shared by everyone.
-      const me = LoginManager.getInstance().userData;
+      const me = signedInUser.get();
       if (me instanceof UserData && typeof me.idx === 'number') {
         data.user = me.idx;
       } else {

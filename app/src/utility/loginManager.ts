@@ -5,6 +5,7 @@
 // checked by the auth service, so no password exists anywhere), or no account at all.
 
 import { DBManager } from '../data/dbManager';
+import { signedInUser } from '../data/signedInUser';
 import { UserData } from '../data/userData';
 import { debugPrint, SecureStorage, SharedPreferences, uuidV4 } from '../platform';
 import { Auth, type AuthUser } from '../platform/auth';
@@ -82,8 +83,6 @@ export class LoginManager {
 
   /** The user of the current backend sign-in; the main screen tests it. */
   user: AuthUser | null = null;
-  /** The signed-in user; unset before the first sign-in or restore. Its `idx` stays unset until registered. */
-  userData: UserData | null = null;
   /** The sign-in id the record carries as `UserData.id`. */
   uid: string | null = null;
   /** The name a newly registered record gets. */
@@ -95,7 +94,18 @@ export class LoginManager {
     return LoginManager._instance;
   }
 
-  private constructor() {}
+  private constructor() {
+    signedInUser.set(null);
+  }
+
+  /** The signed-in user; unset before the first sign-in or restore. Its `idx` stays unset until registered. */
+  get userData(): UserData | null {
+    return signedInUser.get();
+  }
+
+  set userData(user: UserData | null) {
+    signedInUser.set(user);
+  }
 
   /** Tests: provider stand-ins (null: the browser's popups again). */
   static setProvidersForTests(p: SignInProviders | null): void {
