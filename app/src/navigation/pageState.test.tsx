@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, StrictMode } from 'react';
+import { act, StrictMode, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NavigatorState } from './navigator';
@@ -25,7 +25,9 @@ let last: Record<string, CounterPageState> = {};
 
 function CounterPage({ label }: { label: string }) {
   const s = usePageState(() => new CounterPageState(), { label });
-  last[label] = s;
+  useLayoutEffect(() => {
+    last[label] = s;
+  });
   return (
     <button data-label={label} onClick={() => s.setState(() => s.count++)}>
       {label} {s.count}

@@ -2,7 +2,7 @@
 // `__kestrovaBack()` all come here: the top dialog closes first, then an open drawer, then the top
 // screen is asked; with nothing left to close the app is left (the browser goes back past it).
 
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { debugPrint } from '../platform';
 import type { NavigatorState } from './navigator';
 import { DialogRoute, type BackInterceptor } from './route';
@@ -137,6 +137,8 @@ export function installSystemBack(win: Window = window): void {
 export function useBackInterceptor(interceptor: BackInterceptor): void {
   const { route } = useBuildContext();
   const latest = useRef(interceptor);
-  latest.current = interceptor;
+  useLayoutEffect(() => {
+    latest.current = interceptor;
+  });
   useEffect(() => route.addBackInterceptor(() => latest.current()), [route]);
 }
