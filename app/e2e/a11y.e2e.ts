@@ -99,6 +99,22 @@ const SCREENS: [string, (page: Page) => Promise<void>][] = [
   ],
 ];
 
+/** Whether focus is inside the element `selector` finds. */
+const focusInside = (page: Page, selector: string) => page.evaluate((sel) => !!document.querySelector(sel)?.contains(document.activeElement), selector);
+
+/** Presses Tab forwards and backwards round a layer and checks focus never leaves it. */
+async function expectTabKeptIn(page: Page, selector: string, presses: number) {
+  for (const key of ['Tab', 'Shift+Tab']) {
+    for (let i = 0; i < presses; i++) {
+      await page.keyboard.press(key);
+      expect(await focusInside(page, selector), `${key} #${i + 1} (on ${await focused(page)})`).toBe(true);
+    }
+  }
+}
+
+/** Lets the app's key handling run to its end (it takes no timer). */
+const settle = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+
 describe('accessibility', () => {
   const app = useApp({ overrides: { permissions: ALL_GRANTED, testHooks: true } });
 
@@ -140,5 +156,77 @@ describe('accessibility', () => {
     await expect.poll(() => focused(page)).toBe('h1:개인정보 처리방안');
     await hooks(page).back();
     await expect.poll(() => detail.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
+  it('the side drawer is a named modal dialog: it takes focus, keeps Tab inside, and gives focus back on Escape', async () => {
+    const { context, page } = await app.newContext();
+    try {
+      await toMain(page);
+      const opener = page.getByRole('button', { name: '메뉴 열기' });
+      await opener.press('Enter');
+      const drawer = page.getByRole('dialog', { name: '메뉴' });
+      await drawer.waitFor();
+      await expect.poll(() => focused(page)).toBe('button:좋아요한 사진');
+      expect(await page.getByTestId('main-banner').evaluate((el) => !!el.closest('[inert]'))).toBe(true);
+      // Four items and the closer: more presses than controls go round.
+      await expectTabKeptIn(page, '[role="dialog"][aria-label="메뉴"]', 7);
+
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByTestId('side-drawer').count()).toBe(0);
+      await expect.poll(() => opener.evaluate((el) => el === document.activeElement)).toBe(true);
+
+      // Opened again, its screen pushed and popped: focus returns to the item inside the open drawer.
+      await opener.press('Enter');
+      await page.getByRole('button', { name: '설정' }).press('Enter');
+      await expect.poll(() => focused(page)).toBe('h1:설정');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => focused(page)).toBe('button:설정');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the stand-in permission prompt takes focus, keeps Tab inside, and gives focus back to "확인"', async () => {
+    // Nothing granted ahead: the storage and "always" location prompts come up.
+    const { context, page } = await app.newContext({ overrides: { testHooks: true } });
+    try {
+      await openPermissionScreen(page);
+      const ok = page.getByRole('button', { name: '확인' });
+      await ok.press('Enter');
+      const prompt = page.getByRole('alertdialog');
+      await prompt.waitFor();
+      await expect.poll(() => focusInside(page, '[role="alertdialog"]')).toBe(true);
+      expect(await ok.evaluate((el) => !!el.closest('[inert]'))).toBe(true);
+      await expectTabKeptIn(page, '[role="alertdialog"]', 3);
+      // Escape refuses each prompt as it comes (two, asked twice), and each new one takes focus; the
+      // screen stays, with focus back on its button.
+      for (const message of [/항상 기기 위치/, /사진, 미디어, 파일/, /항상 기기 위치/, /사진, 미디어, 파일/]) {
+        await expect.poll(() => prompt.textContent()).toMatch(message);
+        await expect.poll(() => focusInside(page, '[role="alertdialog"]')).toBe(true);
+        await page.keyboard.press('Escape');
+      }
+      await expect.poll(async () => (await app.debugLines(page)).filter((l) => l === 'request').length).toBe(2);
+      await expect.poll(() => ok.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(await prompt.count()).toBe(0);
+      expect(await hooks(page).routeNames()).toEqual(['/permission']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('Escape on the only screen does not leave the app for the page before it', async () => {
+    const { context, page } = await app.newContext();
+    try {
+      await page.goto('/terms/service');
+      await openPermissionScreen(page);
+      const url = page.url();
+      await page.keyboard.press('Escape');
+      await settle(page);
+      expect(page.url()).toBe(url);
+      expect((await app.debugLines(page)).filter((l) => l.includes('leaving the app'))).toEqual([]);
+      expect(await hooks(page).routeNames()).toEqual(['/permission']);
+    } finally {
+      await context.close();
+    }
   });
 });

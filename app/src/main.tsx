@@ -13,7 +13,7 @@ import { DeviceOrientation, SystemChrome } from './platform';
 import { applyLightStatusBar, loadDeviceFacts } from './R/device';
 import { FONT_FAMILY } from './R/styles';
 import { Root } from './root';
-import { refuseTopSystemPrompt, SystemPromptLayer } from './platform/permissionPrompt';
+import { refuseTopSystemPrompt, SystemPromptLayer, useSystemPromptShown } from './platform/permissionPrompt';
 
 // One focus ring for every control: a dark 2 px outline with a white band inside it, so one of the two
 // stands out (3:1 or more) on a light background and on a photo alike. A control that fills a clipping
@@ -42,11 +42,14 @@ export function MyApp() {
   });
   useLayoutEffect(() => registerBackStack(outer), [outer]);
   useLayoutEffect(() => registerBackOverlay(refuseTopSystemPrompt), []);
+  const prompted = useSystemPromptShown();
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <PhoneColumn>
-        <NavigatorView navigator={outer} />
+        <div style={{ display: 'contents' }} inert={prompted}>
+          <NavigatorView navigator={outer} />
+        </div>
         <SystemPromptLayer />
       </PhoneColumn>
     </ThemeProvider>

@@ -134,6 +134,9 @@ describe('system back', () => {
       expect(await handleSystemBack()).toBe('screen');
       expect(inner.routes.map((r) => r.settings?.name)).toEqual(['/']);
       expect(exits).toBe(0);
+      // Escape's form closes things but never leaves.
+      expect(await handleSystemBack({ leave: false })).toBe('stayed');
+      expect(exits).toBe(0);
       expect(await handleSystemBack()).toBe('exit');
       expect(exits).toBe(1);
       expect(inner.routes).toHaveLength(1);

@@ -1,6 +1,7 @@
 // The system back action. The browser's back button, Escape outside text fields and the test hook
 // `__kestrovaBack()` all come here: the top dialog closes first, then an open drawer, then the top
-// screen is asked; with nothing left to close the app is left (the browser goes back past it).
+// screen is asked; with nothing left to close the app is left (the browser goes back past it), except
+// for Escape, which only closes things and never leaves the page.
 
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { debugPrint } from '../platform';
@@ -8,7 +9,8 @@ import type { NavigatorState } from './navigator';
 import { DialogRoute, type BackInterceptor } from './route';
 import { useBuildContext } from './navigatorView';
 
-export type SystemBackResult = 'dialog' | 'drawer' | 'screen' | 'intercepted' | 'exit';
+/** 'stayed': nothing was left to close, and the caller may not leave the app (Escape). */
+export type SystemBackResult = 'dialog' | 'drawer' | 'screen' | 'intercepted' | 'exit' | 'stayed';
 
 /** Stacks asked in order: the outer one (dialogs) first, then the screens' stack. */
 const stacks: NavigatorState[] = [];
@@ -46,7 +48,8 @@ export function registerBackOverlay(handler: () => boolean): () => void {
   };
 }
 
-export async function handleSystemBack(): Promise<SystemBackResult> {
+/** `leave: false`: with nothing left to close, the app stays (a key press never leaves the page). */
+export async function handleSystemBack({ leave = true }: { leave?: boolean } = {}): Promise<SystemBackResult> {
   for (const overlay of [...overlays]) if (overlay()) return 'dialog';
   for (const nav of [...stacks]) {
     const top = nav.current;
@@ -56,6 +59,7 @@ export async function handleSystemBack(): Promise<SystemBackResult> {
     if (outcome === 'intercepted') return 'intercepted';
     return top instanceof DialogRoute ? 'dialog' : 'screen';
   }
+  if (!leave) return 'stayed';
   exitHandler();
   return 'exit';
 }
@@ -127,7 +131,7 @@ export function installSystemBack(win: Window = window): void {
   win.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing || isTextField(e.target)) return;
     e.preventDefault();
-    void handleSystemBack();
+    void handleSystemBack({ leave: false });
   });
 
   globalThis.__kestrovaBack = () => handleSystemBack();

@@ -9,6 +9,7 @@ import { NetworkImage } from '../component/networkImage';
 import { ContestData } from '../data/contestData';
 import { Navigator, PageState, usePageState, type LocalHistoryEntry } from '../navigation';
 import { debugPrint } from '../platform';
+import { useModalFocus } from '../platform/modalFocus';
 import { Assets } from '../R/assets';
 import { Device } from '../R/device';
 import { Styles } from '../R/styles';
@@ -186,17 +187,28 @@ function EdgeSwipe({ onOpen }: { onOpen: () => void }) {
 
 export function MainPage() {
   const state = usePageState(() => new MainPageState());
+  const drawerRef = useRef<HTMLDivElement>(null);
+  // The drawer is modal: it takes focus, keeps Tab inside, and gives focus back when it closes.
+  useModalFocus(drawerRef, state._drawerOpen ? state._drawerOpenings : null);
   return (
     <div data-testid="main" style={{ position: 'absolute', inset: 0, background: '#fff', ...safeAreaPadding }}>
       <div style={{ position: 'relative', width: '100%', height: '100%', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-        {state._appbar()}
-        {state._body()}
-        {getCameraFab(state.context)}
+        <div style={{ display: 'contents' }} inert={state._drawerOpen}>
+          {state._appbar()}
+          {state._body()}
+          {getCameraFab(state.context)}
+        </div>
         {!state._drawerOpen && <EdgeSwipe onOpen={() => state.openDrawer()} />}
         {state._drawerOpen && (
           <div style={{ position: 'absolute', inset: 0, zIndex: 1200 }}>
             <div data-testid="drawer-scrim" onClick={() => state.closeDrawer()} style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.54)' }} />
-            <div style={{ position: 'absolute', left: 0, top: 0, bottom: 0, animation: 'kestrova-drawer-in 200ms ease-out' }}>
+            <div
+              ref={drawerRef}
+              role="dialog"
+              aria-modal="true"
+              aria-label="메뉴"
+              style={{ position: 'absolute', left: 0, top: 0, bottom: 0, animation: 'kestrova-drawer-in 200ms ease-out' }}
+            >
               <SideDrawer key={state._drawerOpenings} onClose={() => state.closeDrawer()} />
             </div>
             <style>{'@keyframes kestrova-drawer-in { from { transform: translateX(-100%); } to { transform: none; } }'}</style>

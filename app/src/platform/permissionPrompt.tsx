@@ -1,8 +1,9 @@
 // A stand-in for the phone's own permission dialog, for the permissions a browser does not have
 // (storage, location "always"). It is drawn above the app and everything in it, like a system dialog.
 
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import { Icon } from '@mui/material';
+import { useModalFocus } from './modalFocus';
 
 export interface SystemPrompt {
   icon: string;
@@ -66,9 +67,17 @@ const subscribe = (l: () => void) => {
 };
 const snapshot = () => queue;
 
+/** A prompt is shown: the app behind it is inert. */
+export function useSystemPromptShown(): boolean {
+  return useSyncExternalStore(subscribe, snapshot, snapshot).length > 0;
+}
+
 export function SystemPromptLayer() {
   const pending = useSyncExternalStore(subscribe, snapshot, snapshot);
   const top = pending[0];
+  const dialogRef = useRef<HTMLDivElement>(null);
+  // Each prompt takes focus as it comes; the last one gives it back.
+  useModalFocus(dialogRef, top?.id ?? null);
   if (!top) return null;
   const button = {
     display: 'block',
@@ -86,12 +95,20 @@ export function SystemPromptLayer() {
   return (
     <div
       data-testid="system-permission-prompt"
-      style={{ position: 'absolute', inset: 0, zIndex: 2000, background: 'rgba(0, 0, 0, 0.5)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{ position: 'absolute', inset: 0, zIndex: 2000, background: 'rgba(0, 0, 0, 0.5)', display: 'flex', overflowY: 'auto', padding: '16px 0', boxSizing: 'border-box' }}
     >
-      <div role="alertdialog" aria-label={top.message} style={{ width: 'calc(100% - 64px)', maxWidth: 340, background: '#fff', borderRadius: 24, overflow: 'hidden', boxShadow: '0 8px 24px rgba(0,0,0,0.3)' }}>
+      {/* Centred by its margins, so a card taller than the window scrolls from its top. */}
+      <div
+        key={top.id}
+        ref={dialogRef}
+        role="alertdialog"
+        aria-modal="true"
+        aria-label={top.message}
+        style={{ margin: 'auto', width: 'calc(100% - 64px)', maxWidth: 340, flex: 'none', background: '#fff', borderRadius: 24, overflow: 'hidden', boxShadow: '0 8px 24px rgba(0,0,0,0.3)' }}
+      >
         <div style={{ padding: '24px 24px 20px', textAlign: 'center' }}>
-          <Icon sx={{ color: '#1a73e8', fontSize: 32 }}>{top.icon}</Icon>
-          <div style={{ marginTop: 12, fontSize: 17, lineHeight: 1.4, color: '#202124', wordBreak: 'keep-all' }}>{top.message}</div>
+          <Icon aria-hidden sx={{ color: '#1a73e8', fontSize: 32 }}>{top.icon}</Icon>
+          <div style={{ marginTop: 12, fontSize: 17, lineHeight: 1.4, color: '#202124', wordBreak: 'keep-all', overflowWrap: 'anywhere' }}>{top.message}</div>
         </div>
         <button type="button" style={button} onClick={() => top.answer(true)}>
           {top.allowText}
