@@ -68,6 +68,10 @@ export async function startServer(config: ServerConfig, services: Service[]): Pr
   };
 }
 
+function staticOptions(ctx: ServerContext, req: http.IncomingMessage) {
+  return { acceptEncoding: req.headers['accept-encoding'], ifNoneMatch: req.headers['if-none-match'], sourceMaps: ctx.config.sourceMaps === true };
+}
+
 async function handle(ctx: ServerContext, appDir: string | undefined, req: http.IncomingMessage, res: http.ServerResponse) {
   let url: URL;
   try {
@@ -87,7 +91,7 @@ async function handle(ctx: ServerContext, appDir: string | undefined, req: http.
       await found.handler({ req, res, url, params: found.params });
       return;
     }
-    if ((req.method === 'GET' || req.method === 'HEAD') && appDir && serveStatic(appDir, url.pathname, res, req.method === 'HEAD')) return;
+    if ((req.method === 'GET' || req.method === 'HEAD') && appDir && serveStatic(appDir, url.pathname, res, req.method === 'HEAD', staticOptions(ctx, req))) return;
     throw new HttpError(404, 'not found');
   } catch (e) {
     if (e instanceof HttpError) sendError(res, e.status, e.message, e.code);

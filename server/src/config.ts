@@ -14,6 +14,8 @@ export interface ServerConfig {
   hosts?: string[];
   /** X-Forwarded-Proto is believed only behind a proxy of our own (KESTROVA_TRUST_PROXY=1). */
   trustProxy?: boolean;
+  /** Serves the build's source maps (KESTROVA_SOURCEMAPS=1). */
+  sourceMaps?: boolean;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -33,5 +35,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       .map((h) => h.trim())
       .filter(Boolean),
     trustProxy: env.KESTROVA_TRUST_PROXY === '1',
+    sourceMaps: env.KESTROVA_SOURCEMAPS === '1',
   };
 }

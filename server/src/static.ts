@@ -26,9 +26,16 @@ const TYPES: Record<string, string> = {
 
 /**
  * Serves the built app. Paths are resolved inside `root` only; an unknown path without an extension
- * gets index.html, since the app keeps its own navigation in memory.
+ * gets index.html, since the app keeps its own navigation in memory. A file is sent as its build-time
+ * compressed copy where the request accepts one, and source maps only where they are asked for.
  */
-export function serveStatic(root: string, pathname: string, res: ServerResponse, head: boolean): boolean {
+export function serveStatic(
+  root: string,
+  pathname: string,
+  res: ServerResponse,
+  head: boolean,
+  { acceptEncoding, ifNoneMatch, sourceMaps = false }: { acceptEncoding?: string; ifNoneMatch?: string; sourceMaps?: boolean } = {},
+): boolean {
   let rel: string;
   try {
     rel = decodeURIComponent(pathname);
@@ -51,17 +58,70 @@ export function serveStatic(root: string, pathname: string, res: ServerResponse,
     if (!stat) return false;
   }
   const ext = path.extname(file).toLowerCase();
+  if (ext === '.map' && !sourceMaps) return false;
   // Bundles carry a content hash in their names; everything else is revalidated.
   const hashed = file.includes(`${path.sep}_app${path.sep}`);
-  res.writeHead(200, {
+  const chosen = compressedForm(file, acceptEncoding);
+  const body = chosen ? { file: chosen.file, size: chosen.stat.size, etag: etagOf(chosen.stat, chosen.coding) } : { file, size: stat.size, etag: etagOf(stat, '') };
+  const headers: Record<string, string | number> = {
     'Content-Type': TYPES[ext] ?? 'application/octet-stream',
-    'Content-Length': stat.size,
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ETag: body.etag,
     'X-Content-Type-Options': 'nosniff',
-  });
+  };
+  if (COMPRESSIBLE.has(ext)) headers.Vary = 'Accept-Encoding';
+  if (chosen) headers['Content-Encoding'] = chosen.coding;
+  if (ifNoneMatch && etagMatches(ifNoneMatch, body.etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return true;
+  }
+  headers['Content-Length'] = body.size;
+  res.writeHead(200, headers);
   if (head) res.end();
-  else fs.createReadStream(file).pipe(res);
+  else fs.createReadStream(body.file).pipe(res);
   return true;
+}
+
+// Types the build writes compressed copies of (name.br, name.gz).
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.wasm', '.txt', '.webmanifest', '.xml']);
+
+/** The codings a request accepts, by its Accept-Encoding: a coding with q=0 is refused. */
+export function acceptedCodings(header: string | undefined): Set<string> {
+  const out = new Set<string>();
+  if (!header) return out;
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    out.add(name.trim());
+  }
+  return out;
+}
+
+function compressedForm(file: string, acceptEncoding: string | undefined): { file: string; stat: fs.Stats; coding: string } | null {
+  if (!COMPRESSIBLE.has(path.extname(file).toLowerCase())) return null;
+  const accepted = acceptedCodings(acceptEncoding);
+  const any = accepted.has('*');
+  for (const [coding, suffix] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ] as const) {
+    if (!accepted.has(coding) && !any) continue;
+    const stat = statOrNull(file + suffix);
+    if (stat?.isFile()) return { file: file + suffix, stat, coding };
+  }
+  return null;
+}
+
+function etagOf(stat: fs.Stats, coding: string): string {
+  return `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}${coding ? '-' + coding : ''}"`;
+}
+
+function etagMatches(header: string, etag: string): boolean {
+  if (header.trim() === '*') return true;
+  return header.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
 }
 
 function statOrNull(p: string): fs.Stats | null {
