@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 // Unit tests of every workspace; the browser tests have their own config in app/e2e.
 export default defineConfig({
   test: {
-    include: ['*.test.ts', 'packages/*/src/**/*.test.ts', 'packages/*/web/**/*.test.ts', 'server/src/**/*.test.ts', 'app/src/**/*.test.{ts,tsx}'],
+    include: ['*.test.ts', 'packages/*/src/**/*.test.ts', 'packages/*/web/**/*.test.ts', 'server/src/**/*.test.ts', 'app/src/**/*.test.{ts,tsx}', 'app/scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,

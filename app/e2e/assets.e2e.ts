@@ -42,8 +42,11 @@ describe('shipped pictures and fonts', () => {
     const { page } = app;
     await page.goto('/');
     const fonts = await page.evaluate(async (text) => {
-      const loaded = async (font: string) =>
-        (await document.fonts.load(font, text)).map((f) => ({ family: f.family.replace(/["']/g, ''), weight: f.weight, status: f.status }));
+      // The face comes in slices by unicode-range; the text needs one or more of them, all loaded.
+      const loaded = async (font: string) => {
+        const faces = (await document.fonts.load(font, text)).map((f) => JSON.stringify({ family: f.family.replace(/["']/g, ''), weight: f.weight, status: f.status }));
+        return [...new Set(faces)].map((f) => JSON.parse(f));
+      };
       const bold = await loaded('600 17px Nanum');
       const light = await loaded('300 13px Nanum');
       // Ink of the same Hangul text at both weights: a missing face or missing glyphs would draw both alike.

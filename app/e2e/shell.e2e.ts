@@ -189,7 +189,8 @@ describe('start-up and navigation', () => {
     expect(body).toBe('300');
     const loaded = await page.evaluate(async () => {
       await document.fonts.ready;
-      return [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Nanum' && f.status === 'loaded').map((f) => f.weight).sort();
+      // Each weight comes in slices; at least one of each is loaded.
+      return [...new Set([...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Nanum' && f.status === 'loaded').map((f) => f.weight))].sort();
     });
     expect(loaded).toEqual(['300', '600']);
   });

@@ -1,4 +1,5 @@
 import './R/fonts.css';
+import 'virtual:kestrova-fonts.css';
 import { StrictMode, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
