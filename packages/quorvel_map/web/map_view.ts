@@ -4,6 +4,7 @@ import { LatLng } from '../src/location.ts';
 import { HostMethodChannel, notImplemented, type MethodCall } from '@kestrova/services';
 import { bool, double, index, invalid, isMap, list, map, point, text, type WireMap } from './args.ts';
 import { OfflineGridLayer } from './grid_layer.ts';
+import { liveMaps } from './live.ts';
 import { browserLocation, type DevicePosition, type LocationSource } from './location.ts';
 import { AssetPictures, NativeMarkers, readMarker, readMarkerUpdates, type IconSize } from './markers.ts';
 
@@ -87,12 +88,7 @@ function wire(p: L.LatLng): WireValue {
   return new LatLng(p.lat, p.lng)._toJson();
 }
 
-const live = new Map<number, QuorvelWebMap>();
-
-/** The native side of a live map view, by view id (for tests and measurements). */
-export function quorvelWebMap(viewId: number): QuorvelWebMap | undefined {
-  return live.get(viewId);
-}
+export { quorvelWebMap } from './live.ts';
 
 /** One native map view: a Leaflet map in the view's box, speaking on "quorvel_" + view id. */
 export class QuorvelWebMap {
@@ -172,7 +168,7 @@ export class QuorvelWebMap {
     this.ready = new Promise((resolve) => this.map.whenReady(() => resolve(null)));
     this.channel = new HostMethodChannel(`quorvel_${viewId}`);
     this.channel.setMethodCallHandler((call) => this.handle(call));
-    live.set(viewId, this);
+    liveMaps.set(viewId, this);
   }
 
   /** The options as the view sent them, including those that mean nothing to this map. */
@@ -206,7 +202,7 @@ export class QuorvelWebMap {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    live.delete(this.viewId);
+    liveMaps.delete(this.viewId);
     this.channel.setMethodCallHandler(null);
     this.stopWatching?.();
     this.stopWatching = null;
@@ -228,7 +224,8 @@ export class QuorvelWebMap {
     }
   }
 
-  private handle(call: MethodCall): unknown {
+  /** Answers a call of the view's channel. */
+  handle(call: MethodCall): unknown {
     const args = call.arguments;
     switch (call.method) {
       case 'map#waitFoeMap':
