@@ -9,7 +9,7 @@ const FONTS = path.resolve(import.meta.dirname, '../src/R/fonts');
 /** The Reserved Font Names as the licence file beside the fonts lists them. */
 function reservedNames(): string[] {
   const text = fs.readFileSync(path.join(FONTS, 'OFL.txt'), 'utf8');
-  const list = /Reserved Font Name([\s\S]*?)\n\s*\n/.exec(text)![1]!;
+  const list = /with Reserved Font Name([\s\S]*?)\n\s*\n/.exec(text)![1]!;
   return list
     .split(',')
     .map((n) => n.replace(/\s+/g, ' ').trim())
