@@ -1,101 +1,47 @@
 import type { ServerResponse } from 'node:http';
 import { dbl } from '@kestrova/wire';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { callServer, signInTestUser, startTestServer, type TestUser } from '../../../server/src/testing.ts';
-import { Auth } from '../platform/auth';
+import { signInTestUser, startTestServer, type TestUser } from '../../../server/src/testing.ts';
 import { debugLog } from '../platform/debug';
 import { createDirectory, writeBytes } from '../platform/files';
-import { setAppOriginForTests, settings } from '../settings';
+import { settings } from '../settings';
 import { LoginManager } from '../utility/loginManager';
 import { BackendFormatError, DBManager, decodeBody } from './dbManager';
 import { ImageData } from './imageData';
+import { startTestBackend, signInNewUser, until, type Fault, type TestBackend, type TestServer } from './testAnswers';
 import { UserData } from './userData';
 
-type Server = Awaited<ReturnType<typeof startTestServer>>;
-let server: Server;
+let backend: TestBackend;
+let server: TestServer;
 let m: DBManager;
 let me: UserData;
 let other: TestUser;
-/** Answers that a test puts in place of the server's own, by path and query. */
-const canned = new Map<string, { status?: number; contentType?: string | null; body: string | Uint8Array }>();
+let canned: TestBackend['canned'];
+const requests = (prefix?: string) => backend.requests(prefix);
+const clearRequests = () => backend.clearRequests();
+const failureLine = (path: string, status: number) => backend.failureLine(path, status);
 
-function installCannedAnswers(s: Server): void {
-  s.ctx.router.use(({ req, res }) => {
-    const answer = canned.get(req.url ?? '');
-    if (!answer) return false;
-    const headers: Record<string, string> = {};
-    if (answer.contentType !== null) headers['Content-Type'] = answer.contentType ?? 'application/json; charset=utf-8';
-    res.writeHead(answer.status ?? 200, headers);
-    res.end(answer.body);
-    return true;
-  });
-}
-
-async function signIn(s: Server): Promise<void> {
-  server = s;
-  setAppOriginForTests(s.url);
-  installCannedAnswers(s);
-}
-
-interface Logged {
-  method: string;
-  url: string;
-  authorization: boolean;
-}
-
-async function requests(prefix = '/tarvik'): Promise<Logged[]> {
-  const r = await callServer(server, '/test/requests');
-  return (r.json as unknown as Logged[]).filter((x) => x.url.startsWith(prefix));
-}
-
-async function clearRequests(): Promise<void> {
-  await callServer(server, '/test/requests', { method: 'DELETE' });
-}
-
-async function fault(f: { path: string; method?: string; status?: number; delayMs?: number; drop?: boolean; times?: number | null }): Promise<void> {
-  const r = await callServer(server, '/test/faults', { body: f });
-  expect(r.status).toBe(200);
-}
-
-function failureLine(path: string, status: number): string {
-  return `Result failed with status... \nEND POINT : ${settings.backendBaseUrl}${path}\nSTATUS CODE : ${status}`;
-}
-
-async function until<T>(fn: () => T | Promise<T>, ok: (v: T) => boolean = (v) => !!v, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
+async function fault(f: Fault): Promise<void> {
+  await backend.fault(f);
 }
 
 beforeAll(async () => {
-  await signIn(await startTestServer());
-  await DBManager.resetForTests();
-  Auth.resetForTests();
-  await Auth.getInstance().signInAnonymously();
-  m = DBManager.getInstance();
-  await m.initialize();
-  me = new UserData({ id: `me-${crypto.randomUUID()}`, email: 'Me.Tester@Example.com', name: '나 & 너', date_join: Date.now() });
-  await m.update(me);
-  await m.uploadToServer(me);
-  await until(() => me.idx);
-  LoginManager.getInstance().userData = me;
+  backend = await startTestBackend();
+  server = backend.server;
+  canned = backend.canned;
+  ({ db: m, me } = await signInNewUser({ email: 'Me.Tester@Example.com', name: '나 & 너' }));
   other = await signInTestUser(server, { name: '다른 사람' });
 });
 
 afterAll(async () => {
   LoginManager.getInstance().userData = null;
-  setAppOriginForTests(null);
-  await server.close();
+  await backend.close();
 });
 
 beforeEach(async () => {
   debugLog.clear();
   canned.clear();
-  await callServer(server, '/test/faults', { method: 'DELETE' });
+  await backend.clearFaults();
   await clearRequests();
 });
 
@@ -552,7 +498,9 @@ describe('a server that stops in the middle of an upload', () => {
     expect(p.idx).toBeNull();
     expect((await localRow(p)).idx).toBeNull();
 
-    await signIn(await startTestServer({ dataDir: server.dataDir, port }));
+    backend = await startTestBackend(await startTestServer({ dataDir: server.dataDir, port }));
+    server = backend.server;
+    canned = backend.canned;
     debugLog.clear();
     await m.uploadToServer(p);
     await until(() => p.idx);
