@@ -48,6 +48,8 @@ const DetailPage = lazyScreen(() => import('./page/detailPage').then((m) => m.de
 const MapViewPage = lazyScreen(() => import('./page/mapViewPage').then((m) => m.default));
 const LocationMapPage = lazyScreen(() => import('./page/locationMapPage').then((m) => m.default));
 const FilterPage = lazyScreen(() => import('./page/filterPage').then((m) => m.default));
+const ThemeListPage = lazyScreen(() => import('./page/themeListPage').then((m) => m.default));
+const ThemePackPage = lazyScreen(() => import('./page/themePackPage').then((m) => m.default));
 
 /**
  * The fixed routes, in the order the table is built. A screen's issue adds its line here; a name not
@@ -65,6 +67,7 @@ export function buildRouteTable(): ReadonlyMap<string, WidgetBuilder> {
     ['/purchase', () => <PurchasePage />],
     ['/locationMap', () => <LocationMapPage />],
     ['/filter', () => <FilterPage />],
+    ['/themeList', () => <ThemeListPage />],
   ]);
 }
 
@@ -109,6 +112,7 @@ export const generatedScreens: GeneratedScreens = {
   '/contest': ({ data }) => <ContestPage data={data} />,
   '/detail': ({ image, themeItem, lat, lng }) => <DetailPage image={image} themeItem={themeItem} lat={lat} lng={lng} />,
   '/mapView': ({ imageData }) => <MapViewPage imageData={imageData} />,
+  '/themePack': ({ _themeInfoData }) => <ThemePackPage _themeInfoData={_themeInfoData} />,
 };
 
 function kindName(v: unknown): string {
