@@ -77,5 +77,12 @@ describe('contests and purchases', () => {
     expect(await end.textContent()).toBe('2024.5.31');
     await shot(page, 'purchase.png');
 
+    await page.getByTestId('purchase-row').first().click();
+    const pack = page.getByTestId('theme-pack');
+    await pack.getByRole('heading', { name: '테마팩 정보' }).waitFor();
+    expect(await pack.getByText('도깨비', { exact: true }).count()).toBe(1);
+    expect(await pack.getByRole('img', { name: '보유한 테마' }).count()).toBe(1);
+    expect(await routeNames(page)).toEqual(['/main', '/purchase', null]);
+
   });
 });

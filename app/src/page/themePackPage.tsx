@@ -92,9 +92,9 @@ export class ThemePackPageState extends PageState<ThemePackPageProps> {
   _action(): ReactNode {
     if (this._themeInfoData.isOwn === true) {
       return (
-        <Icon key="own" role="img" aria-label="보유한 테마" sx={{ color: accentCss, mx: 1.5 }}>
-          check
-        </Icon>
+        <span key="own" role="img" aria-label="보유한 테마" style={{ display: 'inline-flex', margin: '0 12px' }}>
+          <Icon sx={{ color: accentCss }}>check</Icon>
+        </span>
       );
     }
     // No purchase step exists: the cart only shows.
