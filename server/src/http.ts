@@ -162,3 +162,49 @@ export async function readJsonObject(req: IncomingMessage, limit = DEFAULT_BODY_
   if (!isWireObject(v)) throw new HttpError(400, 'the body must be a JSON object', 'invalid-argument');
   return v;
 }
+
+/**
+ * The query of the address, each name and value decoded strictly: an escape that is not UTF-8 is a 400
+ * (URLSearchParams would quietly turn it into U+FFFD, which can then never be matched again).
+ */
+export function strictQuery(url: URL): URLSearchParams {
+  const out = new URLSearchParams();
+  for (const part of url.search.slice(1).split('&')) {
+    if (!part) continue;
+    const eq = part.indexOf('=');
+    const [k, v] = eq < 0 ? [part, ''] : [part.slice(0, eq), part.slice(eq + 1)];
+    try {
+      out.append(decodeURIComponent(k.replace(/\+/g, ' ')), decodeURIComponent(v.replace(/\+/g, ' ')));
+    } catch {
+      throw new HttpError(400, 'the address holds an escape that is not UTF-8 text', 'invalid-argument');
+    }
+  }
+  return out;
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether a text is sound Unicode: no half of a surrogate pair on its own. */
+export function isWellFormedText(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
+/** 400 when any text in the value (keys included) holds a lone surrogate, which would be stored as U+FFFD. */
+export function checkWellFormedTexts(value: unknown): void {
+  const bad = () => {
+    throw new HttpError(400, 'a text holds a lone surrogate (not valid Unicode)', 'invalid-argument');
+  };
+  const walk = (v: unknown): void => {
+    if (typeof v === 'string') {
+      if (!isWellFormedText(v)) bad();
+    } else if (Array.isArray(v)) {
+      for (const x of v) walk(x);
+    } else if (isWireObject(v)) {
+      for (const [k, x] of Object.entries(v)) {
+        if (!isWellFormedText(k)) bad();
+        walk(x);
+      }
+    }
+  };
+  walk(value);
+}

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { ServerContext, Service } from './app.ts';
 import { requireAuth, type AuthCaller } from './auth.ts';
-import { HttpError, readBody, sendJson } from './http.ts';
+import { HttpError, readBody, sendJson, strictQuery } from './http.ts';
 import type { ServerDb } from './db.ts';
 
 // Object storage by name. Names are checked and never become file paths: each stored version of an
@@ -265,7 +265,7 @@ export const storageService: Service = (ctx) => {
   ctx.router.post('/storage/v0/b/:bucket/o', async ({ req, res, url, params }) => {
     const caller = await requireAuth(ctx, req);
     checkBucket(params.bucket);
-    const name = checkName(url.searchParams.get('name'));
+    const name = checkName(strictQuery(url).get('name'));
     writableName(caller, name);
     const bytes = await readBody(req, MAX_OBJECT_BYTES);
     if (!bytes.length) throw new HttpError(400, 'the object is empty', 'invalid-argument');

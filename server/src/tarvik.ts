@@ -3,7 +3,7 @@ import type { Service } from './app.ts';
 import { requireAuth, type AuthCaller } from './auth.ts';
 import { boundingBox, distanceMetres } from './geo.ts';
 import { objectStore } from './storage.ts';
-import { HttpError, readJsonObject, sendJson, type RequestContext } from './http.ts';
+import { HttpError, checkWellFormedTexts, readJsonObject, sendJson, strictQuery, type RequestContext } from './http.ts';
 import { answerUrl, queryCoordinate, queryInt, queryNumberOrUndefined, queryText, readRows, storedUrl } from './rows.ts';
 
 // The backend functions under /tarvik: users, photos with their tag lists, likes, follows and theme
@@ -175,6 +175,13 @@ function optionalQueryText(url: URL, key: string, max: number): string | null {
   if (t === undefined || t === 'null') return null;
   if (t.length > max) throw new HttpError(400, `"${key}" is longer than ${max} characters`);
   return t;
+}
+
+/** A JSON object body whose texts are all sound Unicode. */
+async function readTextBody(c: RequestContext) {
+  const b = await readJsonObject(c.req);
+  checkWellFormedTexts(b);
+  return b;
 }
 
 function parseTags(stored: unknown): string[] {
@@ -352,7 +359,10 @@ export const tarvikService: Service = (ctx) => {
 
   function route(method: 'GET' | 'POST', path: string, fn: (c: Call) => unknown | Promise<unknown>): void {
     router.add(method, `/tarvik${path}`, async (rc) => {
+      // Some functions change data under GET: a HEAD must not run them.
+      if (rc.req.method === 'HEAD') throw new HttpError(405, 'HEAD is not answered here', 'method-not-allowed');
       const c: Call = { ...rc, caller: await requireAuth(ctx, rc.req), origin: ctx.hosts.origin(rc.req) };
+      strictQuery(c.url);
       sendJson(rc.res, 200, await fn(c));
     });
   }
@@ -508,7 +518,7 @@ export const tarvikService: Service = (ctx) => {
 
   // Registers a photo; the same image address sent again for the same user answers the number it has.
   route('POST', '/insert/image', async (c) => {
-    const b = await readJsonObject(c.req);
+    const b = await readTextBody(c);
     const user = bodyInt(b, 'user', true)!;
     const image = textOf(b.image, 'image', true, MAX_URL)!;
     const thumbnail = textOf(b.thumbnail, 'thumbnail', false, MAX_URL);
@@ -530,7 +540,7 @@ export const tarvikService: Service = (ctx) => {
   });
 
   route('POST', '/insert/tag', async (c) => {
-    const b = await readJsonObject(c.req);
+    const b = await readTextBody(c);
     const idx = bodyInt(b, 'idx', true)!;
     const user = bodyTexts(b, 'user');
     const vision = bodyTexts(b, 'vision');
@@ -540,7 +550,7 @@ export const tarvikService: Service = (ctx) => {
   });
 
   route('POST', '/update/user', async (c) => {
-    const b = await readJsonObject(c.req);
+    const b = await readTextBody(c);
     const idx = bodyInt(b, 'idx', true)!;
     const id = textOf(b.id, 'id', true, 128)!;
     const email = textOf(b.email, 'email', false, 320);
