@@ -61,8 +61,9 @@ describe('requests that must change nothing', () => {
     expect([r.status, (r.json as WireObject).name]).toEqual([200, `image/image/uid_${a.idx}/origin/가 📷.jpg`]);
   });
 
-  it.each([
-    ...BAD_ESCAPES.map((e) => [`a query with ${e}`, () => ({ path: `/tarvik/insert/user?id=x${e}&email=null&name=null&date_join=1` })] as const),
+  type Req = () => { path: string; body?: string };
+  it.each<[string, Req]>([
+    ...BAD_ESCAPES.map((e): [string, Req] => [`a query with ${e}`, () => ({ path: `/tarvik/insert/user?id=x${e}&email=null&name=null&date_join=1` })]),
     ['a name search with an encoded surrogate', () => ({ path: '/tarvik/select/user?name=%ED%B0%80' })],
     ['a lone high surrogate in a tag', () => ({ path: '/tarvik/insert/tag', body: `{"idx":${photo},"user":["\\ud83d"],"vision":[]}` })],
     ['a lone low surrogate in a tag', () => ({ path: '/tarvik/insert/tag', body: `{"idx":${photo},"user":[],"vision":["a\\udc37b"]}` })],
@@ -70,7 +71,7 @@ describe('requests that must change nothing', () => {
     ['a lone surrogate in a user name', () => ({ path: '/tarvik/update/user', body: `{"idx":${a.idx},"id":"${a.id}","name":"\\ud800"}` })],
     ['a lone surrogate in a key', () => ({ path: '/tarvik/insert/tag', body: `{"idx":${photo},"user":[],"vision":[],"\\ud800":1}` })],
   ])('refuses %s with 400 and stores nothing', async (_what, req) => {
-    const { path, body } = req() as { path: string; body?: string };
+    const { path, body } = req();
     const before = snapshot();
     const r = await callServer(srv, path, { headers: a.headers, body });
     expect([r.status, r.json]).toEqual([400, expect.objectContaining({ error: expect.any(String) })]);
