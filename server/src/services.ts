@@ -8,6 +8,7 @@ import { storageService } from './storage.ts';
 import { tarvikService } from './tarvik.ts';
 import { termsService } from './terms.ts';
 import { testControlsService } from './testControls.ts';
+import { visionService } from './vision.ts';
 
 /** Every service of the local server, in the order their routes are added. The seed comes last. */
-export const allServices: Service[] = [testControlsService, authService, tarvikService, storageService, geocodeService, termsService, googleProvider, kakaoProvider, seedService];
+export const allServices: Service[] = [testControlsService, authService, tarvikService, storageService, geocodeService, termsService, visionService, googleProvider, kakaoProvider, seedService];
