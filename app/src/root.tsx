@@ -37,6 +37,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
   );
 }
 
+const TagPage = lazyScreen(() => import('./page/tagPage').then((m) => m.TagPage));
 const ImageViewerPage = lazyScreen(() => import('./page/imageViewerPage').then((m) => m.ImageViewerPage));
 
 export type WidgetBuilder = (context: BuildContext) => ReactNode;
@@ -113,6 +114,7 @@ export const generatedScreens: GeneratedScreens = {
   '/detail': ({ image, themeItem, lat, lng }) => <DetailPage image={image} themeItem={themeItem} lat={lat} lng={lng} />,
   '/mapView': ({ imageData }) => <MapViewPage imageData={imageData} />,
   '/themePack': ({ _themeInfoData }) => <ThemePackPage _themeInfoData={_themeInfoData} />,
+  '/tag': ({ data }) => <TagPage data={data} />,
 };
 
 function kindName(v: unknown): string {
