@@ -352,7 +352,7 @@ export function makeVisionService({ modelDir }: VisionOptions = {}): Service {
     let fixed: { labels: Label[]; remaining: number | null } | null = null;
 
     ctx.router.post('/vision/label', async ({ req, res }) => {
-      requireAuth(ctx, req);
+      await requireAuth(ctx, req);
       const bytes = await readBody(req, MAX_PICTURE_BYTES);
       const picture = decodePicture(bytes);
       if (fixed && fixed.remaining !== 0) {
