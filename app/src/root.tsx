@@ -51,6 +51,7 @@ const LocationMapPage = lazyScreen(() => import('./page/locationMapPage').then((
 const FilterPage = lazyScreen(() => import('./page/filterPage').then((m) => m.default));
 const ThemeListPage = lazyScreen(() => import('./page/themeListPage').then((m) => m.default));
 const ThemePackPage = lazyScreen(() => import('./page/themePackPage').then((m) => m.default));
+const CameraPage = lazyScreen(() => import('./page/cameraPage').then((m) => m.CameraPage));
 
 /**
  * The fixed routes, in the order the table is built. A screen's issue adds its line here; a name not
@@ -115,6 +116,7 @@ export const generatedScreens: GeneratedScreens = {
   '/mapView': ({ imageData }) => <MapViewPage imageData={imageData} />,
   '/themePack': ({ _themeInfoData }) => <ThemePackPage _themeInfoData={_themeInfoData} />,
   '/tag': ({ data }) => <TagPage data={data} />,
+  '/camera': ({ imageData, themeItemData }) => <CameraPage imageData={imageData} themeItemData={themeItemData} />,
 };
 
 function kindName(v: unknown): string {
