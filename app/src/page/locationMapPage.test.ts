@@ -216,6 +216,23 @@ describe('taps', () => {
   });
 });
 
+describe('marker pictures', () => {
+  it('are asked for once, at the first drawing, even before the screen is mounted; later markers carry them', async () => {
+    const nav = new NavigatorState({ routeFactory: (s) => new PageRoute({ builder: () => null, settings: s }) });
+    void nav.pushNamed('/locationMap');
+    const state = new LocationMapPageState();
+    state._attach({}, nav.current!.context);
+    state._createMapIcon();
+    state._createMapIcon();
+    await flush();
+    state._mount(() => {});
+    expect(state.icons.size).toBe(6);
+    const east = state._marker(new ImageData({ idx: 3, latitude: 37.5, longitude: 127.0, compass: 90 }));
+    const pin = state._marker(new ThemeItemData({ idx: 4, latitude: 37.5, longitude: 127.0, place: '덕수궁' }));
+    expect([east.icon?.assetName, pin.icon?.assetName, pin.infoWindow]).toEqual(['assets/icon/icon_photo_east.png', 'assets/icon/icon_pin_none.png', '덕수궁']);
+  });
+});
+
 describe('back', () => {
   it('sets the tracking mode to None before it lets the screen close', async () => {
     const { state } = mounted();

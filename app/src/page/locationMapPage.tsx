@@ -112,6 +112,8 @@ export class LocationMapPageState extends PageState {
   /** Marker pictures by asset path, as they arrive. */
   readonly icons = new Map<string, OverlayImage>();
   iconsPending = true;
+  /** Set when the screen has closed; answers that come later change nothing. */
+  private _closed = false;
   /** One tap callback per record, so that an unchanged marker stays equal for the map's diff. */
   private readonly _taps = new WeakMap<Place, () => void>();
 
@@ -137,6 +139,7 @@ export class LocationMapPageState extends PageState {
   }
 
   override dispose(): void {
+    this._closed = true;
     this.sheetAnimation.dispose();
     this.listAnimation.dispose();
   }
@@ -155,14 +158,14 @@ export class LocationMapPageState extends PageState {
       debugPrint(`No position for the photo map: ${errorText(e)}`);
       return;
     }
-    if (!this.mounted) return;
+    if (this._closed) return;
     this.setState(() => {
       this.userLat = position.latitude;
       this.userLng = position.longitude;
     });
     this.center = new LatLng(this.userLat, this.userLng);
     await this._ensureFilterValues();
-    if (!this.mounted) return;
+    if (this._closed) return;
     if (this.myTheme) void this._restartThemeQuery();
     if (this.myPhoto) void this._restartPhotoQuery();
   }
@@ -207,7 +210,7 @@ export class LocationMapPageState extends PageState {
       if (!isReloadDue(moved, radius, this.range)) return;
       this.lastCenter = this.center;
       this.range = radius;
-      if (!this.mounted) return;
+      if (this._closed) return;
       if (this.myTheme) void this._restartThemeQuery();
       if (this.myPhoto) void this._restartPhotoQuery();
     } catch (e) {
@@ -233,7 +236,7 @@ export class LocationMapPageState extends PageState {
       const rows = await this.dbManager.selectAllFromServer('theme_photo', {
         foreignKey: { latitude: center.latitude, longitude: center.longitude, range: this.range },
       });
-      if (query !== this._themeQuery || !this.mounted) return;
+      if (query !== this._themeQuery || this._closed) return;
       this.themeItems = rows.filter((r): r is ThemeItemData => r instanceof ThemeItemData);
       this.themeMarkers = this.themeItems.map((t) => this._marker(t));
       this._setMarkers();
@@ -251,7 +254,7 @@ export class LocationMapPageState extends PageState {
       const rows = await this.dbManager.selectAllFromServer('photo_info', {
         foreignKey: { latitude: center.latitude, longitude: center.longitude, range: this.range, idx: null },
       });
-      if (query !== this._photoQuery || !this.mounted) return;
+      if (query !== this._photoQuery || this._closed) return;
       debugPrint(String(rows.length));
       this.photos = rows.filter((r): r is ImageData => r instanceof ImageData);
       this.photoMarkers = this.photos.map((p) => this._marker(p));
@@ -280,7 +283,7 @@ export class LocationMapPageState extends PageState {
   }
 
   _setMarkers(): void {
-    if (!this.mounted) return;
+    if (this._closed) return;
     this.setState(() => (this.markers = [...this.photoMarkers, ...this.themeMarkers]));
   }
 
@@ -327,7 +330,7 @@ export class LocationMapPageState extends PageState {
       debugPrint(`Cannot open /filter: ${errorText(e)}`);
       return;
     }
-    if (!isFilterResult(value) || !this.mounted) return;
+    if (!isFilterResult(value) || this._closed) return;
     this.myTheme = value['my theme'];
     this.myPhoto = value['my photo'];
     this.follow = value.follow;
@@ -390,7 +393,7 @@ export class LocationMapPageState extends PageState {
     for (const asset of MARKER_ASSETS) {
       OverlayImage.fromAssetImage(configuration, asset)
         .then((image) => {
-          if (!this.mounted) return;
+          if (this._closed) return;
           this.icons.set(asset, image);
           // Markers made before their picture came get it now.
           this.photoMarkers = this.photos.map((p) => this._marker(p));
@@ -545,7 +548,7 @@ export class LocationMapPageState extends PageState {
               const d = m.position ? roundedDistance(this.userLat, this.userLng, m.position.latitude, m.position.longitude) : 0;
               return (
                 <Card key={m.markerId ?? ''} sx={{ m: '4px', height: 62 }}>
-                  <ButtonBase data-testid="map-list-row" data-marker-id={m.markerId ?? ''} onClick={() => void this._clickListRow(m)} sx={{ width: '100%', height: '100%', display: 'block', textAlign: 'left', px: 1 }}>
+                  <ButtonBase data-testid="map-list-row" data-row-marker={m.markerId ?? ''} onClick={() => void this._clickListRow(m)} sx={{ width: '100%', height: '100%', display: 'block', textAlign: 'left', px: 1 }}>
                     <div style={{ ...Styles.w6tiB13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{m.infoWindow}</div>
                     <div style={{ height: 1, background: 'rgba(0,0,0,0.12)', margin: '4px 0' }} />
                     <div style={Styles.w3dcB13}>{listDistanceText(d)}</div>
