@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ServerConfig } from './config.ts';
 import { openServerDb, type ServerDb } from './db.ts';
-import { HttpError, Router, sendError } from './http.ts';
+import { HttpError, Router, diskError, sendError } from './http.ts';
 import { hostPolicy, type HostPolicy } from './hosts.ts';
 import { loadOrCreateSecret } from './secret.ts';
 import { serveStatic } from './static.ts';
@@ -93,7 +93,8 @@ async function handle(ctx: ServerContext, appDir: string | undefined, req: http.
     }
     if ((req.method === 'GET' || req.method === 'HEAD') && appDir && serveStatic(appDir, url.pathname, res, req.method === 'HEAD', staticOptions(ctx, req))) return;
     throw new HttpError(404, 'not found');
-  } catch (e) {
+  } catch (caught) {
+    const e = diskError(caught);
     if (e instanceof HttpError) sendError(res, e.status, e.message, e.code);
     else {
       console.error(`${req.method} ${url.pathname} failed:`, e);

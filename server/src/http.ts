@@ -12,6 +12,13 @@ export class HttpError extends Error {
   }
 }
 
+/** A full disk (or quota) as a 507 with a JSON error; anything else as it was. */
+export function diskError(e: unknown): unknown {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL') return new HttpError(507, 'the server has no room left to store this', 'storage-full');
+  return e;
+}
+
 export interface RequestContext {
   req: IncomingMessage;
   res: ServerResponse;

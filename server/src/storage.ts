@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { ServerContext, Service } from './app.ts';
 import { requireAuth, type AuthCaller } from './auth.ts';
-import { HttpError, readBody, sendJson, strictQuery } from './http.ts';
+import { HttpError, diskError, readBody, sendJson, strictQuery } from './http.ts';
 import type { ServerDb } from './db.ts';
 
 // Object storage by name. Names are checked and never become file paths: each stored version of an
@@ -134,11 +134,11 @@ export class ObjectStore {
   put(bucket: string, name: string, bytes: Uint8Array, token: string = crypto.randomUUID()): ObjectMetadata {
     const blob = crypto.createHash('sha256').update(`${bucket}\n${name}\n${token}`).digest('hex');
     const file = this.blobPath(blob);
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    // Written beside its place and renamed, so a reader never sees half a file.
-    const tmp = `${file}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.part`;
-    fs.writeFileSync(tmp, bytes, { mode: 0o600 });
-    fs.renameSync(tmp, file);
+    try {
+      writeDurably(file, bytes);
+    } catch (e) {
+      throw diskError(e);
+    }
     const row: ObjectRow = {
       bucket,
       name,
@@ -152,9 +152,45 @@ export class ObjectStore {
       this.unlinkBlob(this.upsert(row));
     } catch (e) {
       this.unlinkBlob(blob);
-      throw e;
+      throw diskError(e);
     }
     return metadataOf(row);
+  }
+
+  /**
+   * Removes what an interrupted upload left behind: half-written ".part" files of processes that are
+   * gone, and stored files that no row names (written, but killed before the row committed) once they
+   * are old enough not to belong to a write in progress.
+   */
+  sweepLeftovers(named: (blob: string) => boolean, now = Date.now()): void {
+    let dirs: string[];
+    try {
+      dirs = fs.readdirSync(this.dir);
+    } catch {
+      return;
+    }
+    for (const d of dirs) {
+      const sub = path.join(this.dir, d);
+      let files: string[];
+      try {
+        files = fs.readdirSync(sub);
+      } catch {
+        continue;
+      }
+      for (const f of files) {
+        const full = path.join(sub, f);
+        const part = PART_FILE.exec(f);
+        let leftover: boolean;
+        if (part) leftover = Number(part[1]) === process.pid || !processAlive(Number(part[1]));
+        else if (BLOB_FILE.test(f)) leftover = !named(f) && ageMs(full, now) > ORPHAN_AGE_MS;
+        else leftover = false;
+        if (leftover) {
+          try {
+            fs.unlinkSync(full);
+          } catch {}
+        }
+      }
+    }
   }
 
   metadata(bucket: string, name: string): ObjectMetadata | null {
@@ -170,10 +206,71 @@ export class ObjectStore {
     return { row, file: this.blobPath(row.blob) };
   }
 
+  /** The file goes first: on a full disk it frees the space the row's removal may need. */
   delete(bucket: string, name: string): boolean {
-    const blob = this.remove(bucket, name);
-    this.unlinkBlob(blob);
-    return blob !== null;
+    const row = this.get(bucket, name);
+    if (!row) return false;
+    this.unlinkBlob(row.blob);
+    try {
+      this.remove(bucket, name);
+    } catch (e) {
+      throw diskError(e);
+    }
+    return true;
+  }
+}
+
+const PART_FILE = /^[0-9a-f]{64}\.(\d+)\.[0-9a-f]{12}\.part$/;
+const BLOB_FILE = /^[0-9a-f]{64}$/;
+const ORPHAN_AGE_MS = 10 * 60_000;
+const WRITE_CHUNK = 1 << 20;
+
+/**
+ * Writes the file beside its place, flushes it to disk and renames it in, so a reader never sees half a
+ * file and an answered upload survives a power cut. A failed write leaves no file behind.
+ */
+function writeDurably(file: string, bytes: Uint8Array): void {
+  const dir = path.dirname(file);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const tmp = `${file}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.part`;
+  const fd = fs.openSync(tmp, 'wx', 0o600);
+  try {
+    try {
+      for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at, Math.min(WRITE_CHUNK, bytes.length - at));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  } catch (e) {
+    try {
+      fs.unlinkSync(tmp);
+    } catch {}
+    throw e;
+  }
+  // The rename itself is on disk only once the folder is.
+  const dfd = fs.openSync(dir, 'r');
+  try {
+    fs.fsyncSync(dfd);
+  } finally {
+    fs.closeSync(dfd);
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function ageMs(file: string, now: number): number {
+  try {
+    return now - fs.statSync(file).mtimeMs;
+  } catch {
+    return 0;
   }
 }
 
@@ -257,6 +354,8 @@ export const storageService: Service = (ctx) => {
   };
   const store = new ObjectStore(ctx.db, ctx.config.dataDir, canWrite);
   stores.set(ctx, store);
+  const named = new Set(ctx.db.prepare('SELECT blob FROM storage_object').pluck().all() as string[]);
+  store.sweepLeftovers((blob) => named.has(blob));
 
   function writableName(caller: AuthCaller, name: string): void {
     if (!store.mayWrite(caller, name)) throw new HttpError(403, 'this folder is not yours', 'unauthorized');
