@@ -60,15 +60,6 @@ export async function requireAuth(ctx: ServerContext, req: IncomingMessage): Pro
   return { uid: claims.sub, provider: claims.provider };
 }
 
-/** The caller when a valid token is sent, else null (for answers that differ for the signed-in). */
-export async function optionalAuth(ctx: ServerContext, req: IncomingMessage): Promise<AuthCaller | null> {
-  try {
-    return req.headers.authorization ? await requireAuth(ctx, req) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** A refresh token unused this long has expired. */
 export const REFRESH_IDLE_LIMIT_MS = 30 * 24 * 3600_000;
 const SWEEP_EVERY_MS = 10 * 60_000;

@@ -11,19 +11,7 @@ export {
 } from './value.ts';
 export { parseJson, stringifyJson } from './json.ts';
 export { queryValue, percentEncode } from './query.ts';
-export {
-  copyValue,
-  encodeMessage,
-  encodeBinary,
-  decodeBinary,
-  encodeMethodCall,
-  decodeMethodCall,
-  encodeSuccessEnvelope,
-  encodeErrorEnvelope,
-  decodeEnvelope,
-  WireEnvelopeError,
-  type MethodCall,
-} from './codec.ts';
+export { copyValue } from './codec.ts';
 export {
   SAMPLE_BUCKET,
   SAMPLE_CONTEST_IMAGE,

@@ -1,17 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   Double,
-  WireEnvelopeError,
   WireError,
   copyValue,
   dbl,
-  decodeBinary,
-  decodeEnvelope,
-  decodeMethodCall,
-  encodeBinary,
-  encodeErrorEnvelope,
-  encodeMethodCall,
-  encodeSuccessEnvelope,
   numberOf,
   parseInteger,
   parseJson,
@@ -31,7 +23,7 @@ interface Row {
   query: string | typeof REFUSED;
 }
 
-// Every row also goes through the codec (copy and binary), which carries them all with tags kept.
+// Every row also goes through the channel codec's copy, which carries them all with tags kept.
 const rows: Row[] = [
   { name: 'integer', value: 37, json: '37', query: '37' },
   { name: 'whole double', value: dbl(37), json: '37.0', query: '37.0' },
@@ -67,7 +59,6 @@ describe('one table across reader, writer, query writer and codec', () => {
     if (query === REFUSED) expect(() => queryValue(value)).toThrow(WireError);
     else expect(queryValue(value)).toBe(query);
     expect(copyValue(value)).toStrictEqual(value);
-    expect(decodeBinary(encodeBinary(value))).toStrictEqual(value);
   });
 
   it('refuses integers beyond 2^53 everywhere', () => {
@@ -75,7 +66,6 @@ describe('one table across reader, writer, query writer and codec', () => {
       expect(() => stringifyJson(n)).toThrow(/safe range/);
       expect(() => queryValue(n)).toThrow(/safe range/);
       expect(() => copyValue(n)).toThrow(/safe range/);
-      expect(() => encodeBinary([n])).toThrow(/safe range/);
     }
     expect(() => parseJson('9007199254740992')).toThrow(/position 0.*safe range/);
     expect(() => parseJson('[1,-9007199254740993]')).toThrow(/position 3/);
@@ -156,7 +146,7 @@ describe('"__proto__" members', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.keys(read)).toEqual(['__proto__', 'a']);
     expect(stringifyJson(read)).toBe(text);
-    for (const copy of [copyValue(read), decodeBinary(encodeBinary(read)), copyValue(new Map([['__proto__', 1]]))]) {
+    for (const copy of [copyValue(read), copyValue(new Map([['__proto__', 1]]))]) {
       expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
       expect(Object.keys(copy as object)).toContain('__proto__');
     }
@@ -166,7 +156,6 @@ describe('"__proto__" members', () => {
 it('keeps member names apart that share length and end characters', () => {
   const value = [{ abc: 1 }, { axc: 2 }, { abc: 3, 가c: 4 }, { 나c: 5 }];
   expect(parseJson(stringifyJson(value))).toStrictEqual(value);
-  expect(decodeBinary(encodeBinary(value))).toStrictEqual(value);
 });
 
 describe('stringifyJson', () => {
@@ -233,7 +222,6 @@ describe('channel codec', () => {
     const source = { list: [1, 0.5, NaN, Infinity, -0], bytes, map: new Map([['k', dbl(3)]]), skip: undefined };
     const copy = copyValue(source) as { list: WireValue[]; bytes: Uint8Array };
     expect(copy).toStrictEqual({ list: [1, dbl(0.5), dbl(NaN), dbl(Infinity), 0], bytes: new Uint8Array([1, 2]), map: { k: dbl(3) } });
-    expect(decodeBinary(encodeBinary(source))).toStrictEqual(copy);
     bytes[0] = 9;
     source.list.push(2);
     expect(copy.bytes[0]).toBe(1);
@@ -254,49 +242,6 @@ describe('channel codec', () => {
     ['a Map with number keys', new Map([[1, 'a']])],
   ])('refuses %s', (_name, value) => {
     expect(() => copyValue(value)).toThrow(WireError);
-    expect(() => encodeBinary(value)).toThrow(WireError);
-  });
-
-  it('keeps integers, strings and bytes of every size through the binary form', () => {
-    const value = {
-      ints: [0, -1, 2 ** 31 - 1, -(2 ** 31), 2 ** 31, -(2 ** 31) - 1, 1_700_000_000_000, Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER],
-      texts: ['', 'x'.repeat(127), 'x'.repeat(128), '가'.repeat(50), '가'.repeat(5000), '😀'.repeat(40)],
-      bytes: new Uint8Array(300).map((_, i) => i % 256),
-      ['키 😀']: 'non-ASCII key',
-    };
-    expect(decodeBinary(encodeBinary(value))).toStrictEqual(value);
-    expect(() => encodeBinary('가\ud800')).toThrow(/lone surrogate/);
-  });
-
-  it('refuses malformed bytes with a WireError', () => {
-    const good = encodeBinary({ a: [1, 'text', dbl(2)] });
-    expect(decodeBinary(good)).toStrictEqual({ a: [1, 'text', dbl(2)] });
-    for (let cut = 0; cut < good.length; cut++) expect(() => decodeBinary(good.subarray(0, cut))).toThrow(WireError);
-    expect(() => decodeBinary(new Uint8Array([...good, 0]))).toThrow(/after the message/);
-    expect(() => decodeBinary(new Uint8Array([99]))).toThrow(/unknown type byte 99/);
-    expect(() => decodeBinary(new Uint8Array([7, 2, 0xc3, 0x28]))).toThrow(/UTF-8/);
-    expect(() => decodeBinary(new Uint8Array([12, 0xff, 0xff, 0xff, 0x7f]))).toThrow(/more than the message holds/);
-    expect(() => decodeBinary(new Uint8Array([4, 0, 0, 0, 0, 0, 0, 0x20, 0]))).toThrow(/safe range/);
-    expect(() => decodeBinary(new Uint8Array(100000).fill(12).map((b, i) => (i % 2 ? 1 : b)))).toThrow(WireError);
-  });
-
-  it('carries method calls and result envelopes', () => {
-    const call = decodeMethodCall(encodeMethodCall({ method: 'setZoom', arguments: { zoom: dbl(15) } }));
-    expect(call).toStrictEqual({ method: 'setZoom', arguments: { zoom: dbl(15) } });
-    expect(decodeMethodCall(encodeMethodCall({ method: 'ping' }))).toStrictEqual({ method: 'ping', arguments: null });
-    expect(() => decodeMethodCall(encodeBinary([1]))).toThrow(WireError);
-
-    expect(decodeEnvelope(encodeSuccessEnvelope([1, dbl(1)]))).toStrictEqual([1, dbl(1)]);
-    expect(decodeEnvelope(encodeSuccessEnvelope(undefined))).toBeNull();
-    let error: unknown;
-    try {
-      decodeEnvelope(encodeErrorEnvelope('PERMISSION_DENIED', '권한 없음', { retry: false }));
-    } catch (e) {
-      error = e;
-    }
-    expect(error).toBeInstanceOf(WireEnvelopeError);
-    expect(error).toMatchObject({ code: 'PERMISSION_DENIED', message: '권한 없음', details: { retry: false } });
-    expect(() => decodeEnvelope(new Uint8Array([2, 0]))).toThrow(WireError);
   });
 });
 
