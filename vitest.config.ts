@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     include: ['*.test.ts', 'packages/*/src/**/*.test.ts', 'packages/*/web/**/*.test.ts', 'server/src/**/*.test.ts', 'app/src/**/*.test.{ts,tsx}', 'app/scripts/**/*.test.ts'],
     environment: 'node',
+    // Every test passes in any order; a new order each run keeps it so.
+    sequence: { shuffle: true },
     testTimeout: 20000,
     hookTimeout: 30000,
   },

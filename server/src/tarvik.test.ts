@@ -50,6 +50,9 @@ describe('backend functions', () => {
   afterAll(() => srv.close());
 
   it('answers every function in its shape, as JSON in UTF-8', async () => {
+    // Users of its own: the walk renames, follows and deletes.
+    const a = await signInTestUser(srv, { name: 'Shape Alice', email: 'shape.alice@example.com' });
+    const b = await signInTestUser(srv, { name: 'Shape Bob', email: 'shape.bob@example.com' });
     const photo = await as(a, '/insert/image', photoBody(a.idx, `http://x/image/image/uid_${a.idx}/origin/tarvik_1.jpg`));
     expect(photo.status).toBe(200);
     expect(photo.contentType).toBe('application/json; charset=utf-8');
@@ -59,8 +62,8 @@ describe('backend functions', () => {
     const steps: [string, unknown, (v: WireValue) => void][] = [
       ['/insert/tag', { idx: p, user: ['하늘'], vision: ['Sky', 'Cloud'] }, (v) => expect(v).toBe(true)],
       ['/select/user?idx=' + a.idx, undefined, (v) => expect((v as WireValue[]).map(kinds)).toEqual([{ ...USER_ROW, id: 'string' }])],
-      ['/select/user?name=Bob', undefined, (v) => expect((v as WireValue[]).map(kinds)).toEqual([USER_ROW])],
-      ['/select/user?email=bob%40example.com', undefined, (v) => expect((v as WireValue[]).length).toBe(1)],
+      ['/select/user?name=Shape%20Bob', undefined, (v) => expect((v as WireValue[]).map(kinds)).toEqual([USER_ROW])],
+      ['/select/user?email=shape.bob%40example.com', undefined, (v) => expect((v as WireValue[]).length).toBe(1)],
       ['/update/like_photo?user=' + a.idx + '&photo=' + p, undefined, (v) => expect(v).toEqual({ like: 1 })],
       ['/select/photo_like?idx=' + p, undefined, (v) => expect(v).toEqual([{ like: 1 }])],
       ['/select/like_photo?idx=' + a.idx + '&type=idx', undefined, (v) => expect(v).toEqual([{ photo: p }])],
@@ -94,7 +97,7 @@ describe('backend functions', () => {
       ['/select/all?tableName=theme_photo&theme=1', undefined, (v) => expect(kinds((v as WireValue[])[0])).toEqual({ idx: 'int', theme: 'int', image: 'string', thumbnail: 'string', latitude: 'double', longitude: 'double', place: 'string', script: 'string' })],
       ['/select/all?tableName=photo_info&idx=' + a.idx + '&latitude=37.5665&longitude=127.0&range=10.0', undefined, (v) => expect((v as WireObject[]).map((r) => r.idx)).toEqual([p])],
       ['/select/all?tableName=user_info', undefined, (v) => expect((v as WireObject[]).map((r) => r.id)).toEqual([a.id])],
-      ['/update/user', { id: a.id, email: 'alice@example.com', date_change: 5, image: 'http://x/p.jpg', thumbnail: 'http://x/p.jpg', idx: a.idx, name: 'Alice K' }, (v) => expect(v).toEqual({ idx: a.idx })],
+      ['/update/user', { id: a.id, email: 'shape.alice.k@example.com', date_change: 5, image: 'http://x/p.jpg', thumbnail: 'http://x/p.jpg', idx: a.idx, name: 'Alice K' }, (v) => expect(v).toEqual({ idx: a.idx })],
       ['/delete/image?idx=' + p, undefined, (v) => expect(v).toEqual({ idx: p })],
     ];
     for (const [path, body, check] of steps) {
@@ -104,9 +107,8 @@ describe('backend functions', () => {
     }
     expect(count(`photo_info WHERE idx = ${p}`)).toBe(0);
     expect(count(`like_photo WHERE photo = ${p}`)).toBe(0);
-    const renamed = await as(b, '/select/user?email=ALICE%40example.com');
+    const renamed = await as(b, '/select/user?email=SHAPE.ALICE.K%40example.com');
     expect((renamed.json as WireObject[]).map((r) => r.name)).toEqual(['Alice K']);
-    await as(a, `/update/follow?idx_a=${a.idx}&idx_b=${b.idx}&state=100`);
   });
 
   it('writes REAL columns with a fraction and keeps tag lists as lists', async () => {
@@ -177,7 +179,7 @@ describe('backend functions', () => {
     it('leaves the sign-in id out of user rows sent to anyone but their owner', async () => {
       const own = await as(a, `/select/user?idx=${a.idx}`);
       expect((own.json as WireObject[])[0].id).toBe(a.id);
-      for (const path of [`/select/user?idx=${a.idx}`, '/select/user?name=Alice', '/select/user?email=alice%40example.com']) {
+      for (const path of [`/select/user?idx=${a.idx}`, '/select/user?name=Alice', '/select/user?email=alice.kim%40example.com']) {
         const rows = (await as(b, path)).json as WireObject[];
         expect(rows.length).toBeGreaterThan(0);
         for (const r of rows) expect(r).not.toHaveProperty('id');

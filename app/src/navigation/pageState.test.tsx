@@ -38,8 +38,9 @@ function CounterPage({ label }: { label: string }) {
 const route = (label: string) => new PageRoute({ builder: () => <CounterPage label={label} />, settings: { name: label } });
 
 let root: ReturnType<typeof createRoot> | null = null;
-afterEach(() => {
-  act(() => root?.unmount());
+afterEach(async () => {
+  // Disposal settles a microtask after the unmount: let it land here, not in the next test's log.
+  await act(async () => root?.unmount());
   root = null;
   log.length = 0;
   last = {};

@@ -16,10 +16,12 @@ describe('auth client', () => {
     registerSignInVerifier(srv.ctx, 'kakao', ({ accessToken }) => (accessToken === 'kakao-ok' ? { subject: 'k-1', displayName: '카카오 사용자' } : null));
   });
   afterAll(() => srv.close());
-  beforeEach(() => {
+  beforeEach(async () => {
     setAppOriginForTests(srv.url);
     SecureStorage.resetForTests();
     Auth.resetForTests();
+    // Counts of requests start from this test's own.
+    await callServer(srv, '/test/requests', { method: 'DELETE' });
   });
   afterEach(async () => {
     setAuthClockForTests(null);

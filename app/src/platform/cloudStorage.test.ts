@@ -19,21 +19,30 @@ describe('cloud storage client', () => {
   let other: TestUser;
   const storage = () => CloudStorage.instanceFor(settings.storageBucket);
 
+  let filesDir: string;
+  let users = 0;
+
   beforeAll(async () => {
     srv = await startTestServer();
-    await useNodeFileSystem(fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-files-')));
+    filesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-files-'));
+    await useNodeFileSystem(filesDir);
+    other = await signInTestUser(srv);
+  });
+  afterAll(async () => {
+    await srv.close();
+    fs.rmSync(filesDir, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
     setAppOriginForTests(srv.url);
     SecureStorage.resetForTests();
     Auth.resetForTests();
-    // The client's own account registers the user whose folders it writes.
+    // Each test signs in an account of its own, which registers the user whose folders it writes.
     const { user } = await Auth.getInstance().signInAnonymously();
     const token = await user!.getIdToken();
-    const res = await fetch(`${srv.url}tarvik/insert/user?id=me-1&email=null&name=null&date_join=1`, { headers: { Authorization: `Bearer ${token}` } });
-    me = { ...((await res.json()) as { idx: number }), id: 'me-1' } as TestUser;
-    other = await signInTestUser(srv);
+    const id = `me-${++users}`;
+    const res = await fetch(`${srv.url}tarvik/insert/user?id=${id}&email=null&name=null&date_join=1`, { headers: { Authorization: `Bearer ${token}` } });
+    me = { ...((await res.json()) as { idx: number }), id } as TestUser;
   });
-  afterAll(() => srv.close());
-  beforeEach(() => setAppOriginForTests(srv.url));
 
   it('builds references by path', () => {
     const root = storage().ref();
