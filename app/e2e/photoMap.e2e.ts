@@ -105,6 +105,12 @@ describe('the photo map', () => {
     await detail.getByTestId('detail-like').click();
     await expect.poll(() => detail.getByTestId('detail-heart').textContent()).toBe('favorite');
     expect(requests.filter((r) => r.startsWith('/update/like_photo'))).toHaveLength(1);
+    // "따라찍기": the camera on top of the detail screen, which is there again after it.
+    await detail.getByTestId('detail-copy').click();
+    await page.getByTestId('camera-preview').waitFor();
+    expect(await routeNames(page)).toEqual(['/main', '/locationMap', null, null]);
+    await page.goBack();
+    await page.getByTestId('camera').waitFor({ state: 'detached' });
     await detail.getByTestId('detail-to-map').click();
     await expect.poll(() => detail.getByTestId('detail-pager').getAttribute('data-page')).toBe('1');
     await expect.poll(() => detail.locator('[data-marker-id="target"] .quorvel-caption').textContent()).toBe('세종대로');
