@@ -97,6 +97,33 @@ const SCREENS: [string, (page: Page) => Promise<void>][] = [
       await page.getByRole('heading', { name: '설정' }).waitFor();
     },
   ],
+  [
+    'contest history',
+    async (page) => {
+      await toDrawer(page);
+      await page.getByRole('button', { name: '콘테스트' }).click();
+      await page.getByRole('heading', { name: '콘테스트 참여기록' }).waitFor();
+      await page.waitForLoadState('networkidle');
+    },
+  ],
+  [
+    'purchase history',
+    async (page) => {
+      await toDrawer(page);
+      await page.getByRole('button', { name: '구매 내역' }).click();
+      await page.waitForFunction(() => !document.title.startsWith('TARVIK'));
+      await page.waitForLoadState('networkidle');
+    },
+  ],
+  [
+    'photo map',
+    async (page) => {
+      await toMain(page);
+      await page.getByRole('button', { name: '위치추천' }).click();
+      await page.waitForFunction(() => !document.title.startsWith('TARVIK'));
+      await page.waitForLoadState('networkidle');
+    },
+  ],
 ];
 
 /** Whether focus is inside the element `selector` finds. */
