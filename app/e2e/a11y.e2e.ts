@@ -1,14 +1,17 @@
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { SAMPLE_CONTEST_IMAGE } from '@kestrova/wire';
 import { describe, expect, it } from 'vitest';
 import { useApp } from './harness.ts';
 
 // Accessibility of the built screens: axe-core (WCAG 2.1 A and AA) on every screen in SCREENS, and the
 // keyboard: focus that follows the navigator, modal layers that keep Tab inside.
 //
-// A new screen joins the axe run with one line in SCREENS: a name and a walk that brings a fresh start
-// (the permission screen, nothing granted yet, nobody signed in) to it. Walks may build on each other.
+// A new screen joins the axe run with one entry in SCREENS: a name and a walk that brings a fresh start
+// (a new browser profile, nobody signed in) to it. Walks may build on each other; a walk that ends in
+// another window (a sign-in stand-in) returns that page to be checked instead.
 
 const ALL_GRANTED = { storage: 'granted', locationAlways: 'granted' };
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -75,7 +78,25 @@ async function toDrawer(page: Page) {
 }
 
 /** Every built screen and layer, each reached from a fresh start. */
-const SCREENS: [string, (page: Page) => Promise<void>][] = [
+const SCREENS: [string, (page: Page) => Promise<Page | void>][] = [
+  [
+    'Google sign-in stand-in',
+    async (page) => {
+      await toSignIn(page);
+      const [popup] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('button', { name: '구글 계정으로 로그인 하기' }).click()]);
+      await popup.getByRole('button', { name: /김민준/ }).waitFor();
+      return popup;
+    },
+  ],
+  [
+    'Kakao sign-in stand-in',
+    async (page) => {
+      await toSignIn(page);
+      const [popup] = await Promise.all([page.context().waitForEvent('page'), page.getByRole('button', { name: '카카오 계정으로 로그인 하기' }).click()]);
+      await popup.getByRole('button', { name: '오류 응답' }).waitFor();
+      return popup;
+    },
+  ],
   ['permission', openPermissionScreen],
   ['terms', toTerms],
   [
@@ -139,8 +160,60 @@ async function expectTabKeptIn(page: Page, selector: string, presses: number) {
   }
 }
 
+// ---- contrast measured on the screen's pixels ----
+
+function luminance([r, g, b]: number[]): number {
+  const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+}
+
+function contrast(a: number[], b: number[]): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+/** The colour drawn at a point of the page, in CSS pixels. */
+async function pixel(page: Page, x: number, y: number): Promise<number[]> {
+  const png = PNG.sync.read(await page.screenshot({ clip: { x: Math.floor(x), y: Math.floor(y), width: 1, height: 1 }, scale: 'css', animations: 'disabled' }));
+  return [png.data[0]!, png.data[1]!, png.data[2]!];
+}
+
+const box = async (l: Locator) => (await l.boundingBox())!;
+
+/** The page around a box, a few pixels wide of it, as RGBA bytes. */
+async function around(page: Page, b: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
+  const clip = { x: Math.max(0, b.x - 4), y: Math.max(0, b.y - 4), width: b.width + 8, height: b.height + 8 };
+  return PNG.sync.read(await page.screenshot({ clip, scale: 'css', animations: 'disabled' })).data;
+}
+
+/** Presses Tab until `target` has focus. */
+async function tabTo(page: Page, target: Locator) {
+  for (let i = 0; i < 40; i++) {
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error('Tab never reached the control');
+}
+
 /** Lets the app's key handling run to its end (it takes no timer). */
 const settle = (page: Page) => page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+
+/** Controls that showed no change on focus, by the screen they are on. */
+const FOCUS_SHOWN: [string, (page: Page) => Promise<void>, (page: Page) => Locator[]][] = [
+  ['sign-in', toSignIn, (p) => [p.getByTestId('login-slides'), p.getByRole('button', { name: '구글 계정으로 로그인 하기' }), p.getByRole('button', { name: '카카오 계정으로 로그인 하기' })]],
+  ['main', toMain, (p) => ['위치추천', '테마팩', '팔로우', '마이갤러리'].map((name) => p.getByRole('button', { name }))],
+  [
+    'settings',
+    async (page) => {
+      await toMain(page);
+      await page.getByRole('button', { name: '메뉴 열기' }).click();
+      await page.getByRole('button', { name: '설정' }).click();
+      await page.getByRole('heading', { name: '설정' }).waitFor();
+      await page.waitForLoadState('networkidle');
+    },
+    (p) => [p.getByRole('button', { name: '프로필 사진 바꾸기' }), p.getByTestId('setting-login'), p.getByTestId('setting-support')],
+  ],
+];
 
 describe('accessibility', () => {
   const app = useApp({ overrides: { permissions: ALL_GRANTED, testHooks: true } });
@@ -148,8 +221,8 @@ describe('accessibility', () => {
   it.each(SCREENS)('axe finds no WCAG 2.1 A or AA violation on the %s screen', async (_name, walk) => {
     const { context, page } = await app.newContext();
     try {
-      await walk(page);
-      expect(await axeViolations(page)).toEqual([]);
+      const shown = (await walk(page)) ?? page;
+      expect(await axeViolations(shown)).toEqual([]);
     } finally {
       await context.close();
     }
@@ -252,6 +325,59 @@ describe('accessibility', () => {
       expect(page.url()).toBe(url);
       expect((await app.debugLines(page)).filter((l) => l.includes('leaving the app'))).toEqual([]);
       expect(await hooks(page).routeNames()).toEqual(['/permission']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the banner\'s small texts keep 4.5:1 on a white picture, and the profile-edit circle 3:1 against its ground', async () => {
+    const { context, page } = await app.newContext();
+    try {
+      // The worst picture for white text: all white.
+      const white = new PNG({ width: 8, height: 8 });
+      white.data.fill(255);
+      await page.route((u) => decodeURIComponent(u.href).includes(SAMPLE_CONTEST_IMAGE.name), (r) =>
+        r.fulfill({ contentType: 'image/png', body: PNG.sync.write(white) }),
+      );
+      await toMain(page);
+      await expect.poll(() => page.getByTestId('main-banner-image').evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(8);
+      for (const id of ['main-banner-period', 'main-banner-script']) {
+        const b = await box(page.getByTestId(id));
+        // Inside the backing, left of the first letter.
+        const ground = await pixel(page, b.x + 2, b.y + b.height / 2);
+        expect(contrast([255, 255, 255], ground), id).toBeGreaterThanOrEqual(4.5);
+      }
+
+      await page.getByRole('button', { name: '메뉴 열기' }).click();
+      await page.getByRole('button', { name: '설정' }).click();
+      const edit = await box(page.getByRole('button', { name: '프로필 사진 바꾸기' }));
+      const circle = await pixel(page, edit.x + edit.width / 2, edit.y + 3);
+      const ground = await pixel(page, edit.x + edit.width / 2, edit.y - 3);
+      expect(contrast(circle, ground)).toBeGreaterThanOrEqual(3);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each(FOCUS_SHOWN)('every control of the %s screen shows its focus', async (_name, walk, controls) => {
+    const { context, page } = await app.newContext();
+    try {
+      await walk(page);
+      for (const control of controls(page)) {
+        // In view first, so focusing it scrolls nothing.
+        await control.scrollIntoViewIfNeeded();
+        const b = await box(control);
+        const before = await around(page, b);
+        await tabTo(page, control);
+        const after = await around(page, b);
+        let changed = 0;
+        for (let i = 0; i < before.length; i += 4) {
+          if (Math.max(Math.abs(before[i]! - after[i]!), Math.abs(before[i + 1]! - after[i + 1]!), Math.abs(before[i + 2]! - after[i + 2]!)) > 60) changed++;
+        }
+        // At least a ring's worth of pixels: one line along each side.
+        expect(changed, String(control)).toBeGreaterThanOrEqual(2 * (b.width + b.height));
+        await control.evaluate((el) => (el as HTMLElement).blur());
+      }
     } finally {
       await context.close();
     }

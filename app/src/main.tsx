@@ -18,13 +18,19 @@ import { refuseTopSystemPrompt, SystemPromptLayer, useSystemPromptShown } from '
 
 // One focus ring for every control: a dark 2 px outline with a white band inside it, so one of the two
 // stands out (3:1 or more) on a light background and on a photo alike. A control that fills a clipping
-// parent (a card, the slide strip) draws the ring inside its edge: cards' buttons by this rule, others
-// by `data-focus-inset`. A checkbox's input is see-through, so its button draws the ring. Screen titles
-// and route hosts take focus only to place the reader and draw none.
+// parent (a card's button, a full-width button) draws the ring inside its edge, above its own pictures:
+// cards' buttons by this rule, others by `data-focus-inset`. A scroll container cannot hold a still
+// ring, so it marks itself `data-focus-inset="sibling"` and the `<div data-focus-ring>` drawn right after
+// it over the same box shows the ring. A checkbox's input is see-through, so its button draws the ring.
+// Screen titles and route hosts take focus only to place the reader and draw none.
 const FOCUS_RING = '#0d47a1';
+const insetRing = `border: 2px solid ${FOCUS_RING}; box-shadow: inset 0 0 0 2px #fff; border-radius: inherit; pointer-events: none; z-index: 1;`;
 const focusStyles = `
   html :focus-visible, html .MuiButtonBase-root:has(> input:focus-visible) { outline: 2px solid ${FOCUS_RING}; outline-offset: 2px; box-shadow: 0 0 0 2px #fff; }
-  html [data-focus-inset]:focus-visible, html .MuiCard-root > .MuiButtonBase-root:focus-visible { outline-offset: -4px; box-shadow: inset 0 0 0 2px #fff; }
+  html [data-focus-inset]:focus-visible, html .MuiCard-root > .MuiButtonBase-root:focus-visible { outline: none; box-shadow: none; }
+  html [data-focus-inset=""]:focus-visible::after, html .MuiCard-root > .MuiButtonBase-root:focus-visible::after { content: ''; position: absolute; inset: 0; ${insetRing} }
+  html [data-focus-ring] { display: none; position: absolute; inset: 0; ${insetRing} }
+  html [data-focus-inset="sibling"]:focus-visible + [data-focus-ring] { display: block; }
   html [data-screen-title]:focus, html [data-route]:focus, html [role="dialog"]:focus { outline: none; box-shadow: none; }
 `;
 

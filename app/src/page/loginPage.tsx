@@ -179,34 +179,37 @@ function Slides({ state }: { state: LoginPageState }) {
     }
   };
   return (
-    <div
-      ref={ref}
-      data-testid="login-slides"
-      role="region"
-      aria-roledescription="슬라이드 모음"
-      aria-label="앱 소개"
-      tabIndex={0}
-      data-focus-inset=""
-      onScroll={onScroll}
-      style={{ position: 'absolute', inset: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none', overscrollBehaviorX: 'contain' }}
-    >
-      {state._images.map((src, i) => (
-        <div
-          key={src}
-          data-testid={`login-slide-${i}`}
-          role="group"
-          aria-roledescription="슬라이드"
-          aria-label={`${i + 1} / ${state._images.length}`}
-          style={{ position: 'relative', flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always', overflow: 'hidden' }}
-        >
-          <img src={src} alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
-          <div style={{ position: 'absolute', top: 20, left: 0, right: 0, padding: 16, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-            <div style={{ ...Styles.w6tiW25, ...slideText }}>{state._titles[i]}</div>
-            <div style={{ ...Styles.w3dcW15, ...slideText }}>{state._descriptions[i]}</div>
+    <>
+      <div
+        ref={ref}
+        data-testid="login-slides"
+        role="region"
+        aria-roledescription="슬라이드 모음"
+        aria-label="앱 소개"
+        tabIndex={0}
+        data-focus-inset="sibling"
+        onScroll={onScroll}
+        style={{ position: 'absolute', inset: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none', overscrollBehaviorX: 'contain' }}
+      >
+        {state._images.map((src, i) => (
+          <div
+            key={src}
+            data-testid={`login-slide-${i}`}
+            role="group"
+            aria-roledescription="슬라이드"
+            aria-label={`${i + 1} / ${state._images.length}`}
+            style={{ position: 'relative', flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always', overflow: 'hidden' }}
+          >
+            <img src={src} alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+            <div style={{ position: 'absolute', top: 20, left: 0, right: 0, padding: 16, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+              <div style={{ ...Styles.w6tiW25, ...slideText }}>{state._titles[i]}</div>
+              <div style={{ ...Styles.w3dcW15, ...slideText }}>{state._descriptions[i]}</div>
+            </div>
           </div>
-        </div>
-      ))}
-    </div>
+        ))}
+      </div>
+      <div data-focus-ring="" />
+    </>
   );
 }
 

@@ -1,6 +1,6 @@
 // The home screen: the sample contest's banner, four menu cards, the camera button and the side drawer.
 
-import { useRef, type ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { Button, ButtonBase, Card, CircularProgress, Icon } from '@mui/material';
 import { getCameraFab, getWhiteAppbar } from '../component/common';
 import { SideDrawer } from '../component/drawer';
@@ -15,6 +15,12 @@ import { Device } from '../R/device';
 import { Styles } from '../R/styles';
 import { settings } from '../settings';
 import { LoginManager } from '../utility/loginManager';
+
+/**
+ * Behind the banner's small white texts: over the banner's own veil it keeps them at 4.5:1 or more even
+ * where the picture is white.
+ */
+const textBacking: CSSProperties = { display: 'inline-block', background: 'rgba(0, 0, 0, 0.5)', borderRadius: 4, padding: '1px 6px' };
 
 const MENU_ROUTES = ['/locationMap', '/themeList', '/follow', '/gallery'] as const;
 /** A swipe that starts this close to the left edge and moves this far right opens the drawer. */
@@ -125,13 +131,15 @@ export class MainPageState extends PageState {
         <div style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.3137)' }} />
         <div style={{ position: 'absolute', left: 16, right: 16, bottom: 16 }}>
           <div style={Styles.w6tiW30}>{c.title}</div>
-          <div style={Styles.w3dcW13}>{c.script}</div>
+          <div data-testid="main-banner-script" style={{ ...Styles.w3dcW13, ...textBacking, marginLeft: -6 }}>
+            {c.script}
+          </div>
         </div>
         <div style={{ position: 'absolute', left: 16, top: 16, display: 'flex', alignItems: 'center', gap: 8 }}>
           <Card elevation={1} sx={{ bgcolor: '#fff', width: 28, height: 28, display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: '4px' }}>
             <Icon sx={{ fontSize: 18, color: 'rgba(0, 0, 0, 0.87)' }}>date_range</Icon>
           </Card>
-          <span data-testid="main-banner-period" style={Styles.w3dcW13}>
+          <span data-testid="main-banner-period" style={{ ...Styles.w3dcW13, ...textBacking }}>
             {contestPeriod(c)}
           </span>
         </div>

@@ -102,6 +102,7 @@ export class PermissionPageState extends PageState {
         </div>
         <div style={band(1)}>
           <Button
+            data-focus-inset=""
             variant="contained"
             disableElevation={false}
             onClick={() => this._getPermission()}

@@ -110,6 +110,7 @@ export class PolicyPageState extends PageState {
         </div>
         <div style={band(1)}>
           <Button
+            data-focus-inset=""
             variant="contained"
             disabled={onAgree === null}
             onClick={() => onAgree?.()}

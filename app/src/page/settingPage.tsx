@@ -128,7 +128,7 @@ export class SettingPageState extends PageState {
           <ButtonBase
             aria-label="프로필 사진 바꾸기"
             onClick={() => void this._editProfile()}
-            sx={{ width: 0.06 * h, height: 0.06 * h, borderRadius: '50%', background: 'rgba(0, 0, 0, 0.38)', pointerEvents: 'auto' }}
+            sx={{ width: 0.06 * h, height: 0.06 * h, borderRadius: '50%', background: 'rgba(0, 0, 0, 0.54)', pointerEvents: 'auto' }}
           >
             <i className="fa-regular fa-pen-to-square" aria-hidden style={{ fontSize: 0.025 * h, color: 'rgba(255, 255, 255, 0.7)' }} />
           </ButtonBase>

@@ -82,7 +82,7 @@ input[aria-invalid=true]{border-color:#d93025}
 .primary{background:#1a73e8;color:#fff}
 .ghost{background:none;color:#1a73e8}
 .outline{background:#fff;border-color:#dadce0;color:#3c4043}
-.foot{padding:0 24px 18px;font-size:11px;color:#80868b;text-align:center}
+.foot{padding:0 24px 18px;font-size:11px;color:#5f6368;text-align:center}
 .done{padding:48px 24px;text-align:center;font-size:15px;color:#3c4043}
 `;
 
