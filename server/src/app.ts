@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ServerConfig } from './config.ts';
+import { prepareDataDir, tightenFiles } from './dataDir.ts';
 import { openServerDb, type ServerDb } from './db.ts';
 import { HttpError, Router, diskError, sendError } from './http.ts';
 import { hostPolicy, type HostPolicy } from './hosts.ts';
@@ -28,7 +29,8 @@ export interface RunningServer {
 }
 
 export async function startServer(config: ServerConfig, services: Service[]): Promise<RunningServer> {
-  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  prepareDataDir(config.dataDir);
+  tightenFiles(config.dataDir, ['signing.key']);
   const ctx: ServerContext = {
     config,
     db: openServerDb(config.dataDir),

@@ -1,9 +1,17 @@
 import { configFromEnv } from './config.ts';
 import { startServer } from './app.ts';
+import { DataDirError } from './dataDir.ts';
 import { allServices } from './services.ts';
 
 const config = configFromEnv();
-const running = await startServer(config, allServices);
+let running: Awaited<ReturnType<typeof startServer>>;
+try {
+  running = await startServer(config, allServices);
+} catch (e) {
+  if (!(e instanceof DataDirError)) throw e;
+  console.error(e.message);
+  process.exit(1);
+}
 console.log(`Kestrova is running at ${running.url}`);
 
 let stopping = false;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { DataDirError } from './dataDir.ts';
 
 /** The token-signing secret: made once at first start and kept in the data folder, readable by us only. */
 export function loadOrCreateSecret(dataDir: string): Buffer {
@@ -8,7 +9,7 @@ export function loadOrCreateSecret(dataDir: string): Buffer {
   try {
     const hex = fs.readFileSync(file, 'utf8').trim();
     if (/^[0-9a-f]{64,}$/.test(hex)) return Buffer.from(hex, 'hex');
-    throw new Error(`the signing secret in ${file} is damaged; remove it to make a new one`);
+    throw new DataDirError(`Kestrova cannot use the data folder ${dataDir}: the signing secret in ${file} is damaged; remove it to make a new one`);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }

@@ -81,6 +81,7 @@ export class ObjectStore {
   ) {
     this.dir = path.join(dataDir, 'objects');
     fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(this.dir, 0o700);
     db.exec(`
       CREATE TABLE IF NOT EXISTS storage_object (
         bucket TEXT NOT NULL,
