@@ -40,6 +40,11 @@ export interface TestBackend {
   clearRequests(): Promise<void>;
   fault(f: Fault): Promise<void>;
   clearFaults(): Promise<void>;
+  /**
+   * Holds the next request for exactly `pathAndQuery` until `release()`, then answers it with `body`
+   * (status 200) while later requests go on as usual.
+   */
+  holdNext(pathAndQuery: string, body: string): { release(): void; arrived: Promise<void> };
   /** The data layer's debug line for a failed status. */
   failureLine(path: string, status: number): string;
   close(): Promise<void>;
@@ -50,6 +55,17 @@ export async function startTestBackend(server?: TestServer): Promise<TestBackend
   const s = server ?? (await startTestServer());
   setAppOriginForTests(s.url);
   const canned = new Map<string, CannedAnswer>();
+  const holds: { url: string; body: string; gate: Promise<void>; arrive: () => void }[] = [];
+  s.ctx.router.use(async ({ req, res }) => {
+    const at = holds.findIndex((h) => h.url === req.url);
+    if (at < 0) return false;
+    const [hold] = holds.splice(at, 1);
+    hold!.arrive();
+    await hold!.gate;
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(hold!.body);
+    return true;
+  });
   s.ctx.router.use(({ req, res }) => {
     const answer = canned.get(req.url ?? '');
     if (!answer) return false;
@@ -75,6 +91,14 @@ export async function startTestBackend(server?: TestServer): Promise<TestBackend
     },
     async clearFaults() {
       await callServer(s, '/test/faults', { method: 'DELETE' });
+    },
+    holdNext(url, body) {
+      let release!: () => void;
+      let arrive!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const arrived = new Promise<void>((r) => (arrive = r));
+      holds.push({ url, body, gate, arrive });
+      return { release, arrived };
     },
     failureLine(path, status) {
       return `Result failed with status... \nEND POINT : ${settings.backendBaseUrl}${path}\nSTATUS CODE : ${status}`;
