@@ -50,6 +50,7 @@ const MapViewPage = lazyScreen(() => import('./page/mapViewPage').then((m) => m.
 const LocationMapPage = lazyScreen(() => import('./page/locationMapPage').then((m) => m.default));
 const FilterPage = lazyScreen(() => import('./page/filterPage').then((m) => m.default));
 const ThemeListPage = lazyScreen(() => import('./page/themeListPage').then((m) => m.default));
+const FollowPage = lazyScreen(() => import('./page/followPage').then((m) => m.default));
 const ThemePackPage = lazyScreen(() => import('./page/themePackPage').then((m) => m.default));
 const CameraPage = lazyScreen(() => import('./page/cameraPage').then((m) => m.CameraPage));
 
@@ -70,6 +71,7 @@ export function buildRouteTable(): ReadonlyMap<string, WidgetBuilder> {
     ['/locationMap', () => <LocationMapPage />],
     ['/filter', () => <FilterPage />],
     ['/themeList', () => <ThemeListPage />],
+    ['/follow', () => <FollowPage />],
   ]);
 }
 
