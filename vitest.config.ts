@@ -7,6 +7,7 @@ export default defineConfig({
     environment: 'node',
     // Every test passes in any order; a new order each run keeps it so.
     sequence: { shuffle: true },
+    globalSetup: ['vitest.globalSetup.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

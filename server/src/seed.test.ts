@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_BUCKET, SAMPLE_OBJECTS, type WireObject } from '@kestrova/wire';
 import { distanceMetres } from './geo.ts';
@@ -73,19 +76,25 @@ describe('seed data', () => {
   });
 
   it('seeds a new database once and leaves one that holds data alone', async () => {
-    const other = await startTestServer({ seed: false });
-    await signInTestUser(other);
-    const dataDir = other.dataDir;
-    await other.close();
-    const reopened = await startTestServer({ dataDir, seed: true });
-    expect((reopened.ctx.db.prepare('SELECT COUNT(*) AS n FROM theme_info').get() as { n: number }).n).toBe(0);
-    await reopened.close();
+    // Folders of this test's own, since each outlives its first server.
+    const used = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-seed-'));
+    const seeded = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-seed-'));
+    try {
+      const other = await startTestServer({ dataDir: used, seed: false });
+      await signInTestUser(other);
+      await other.close();
+      const reopened = await startTestServer({ dataDir: used, seed: true });
+      expect((reopened.ctx.db.prepare('SELECT COUNT(*) AS n FROM theme_info').get() as { n: number }).n).toBe(0);
+      await reopened.close();
 
-    const fresh = await startTestServer();
-    const before = (fresh.ctx.db.prepare('SELECT COUNT(*) AS n FROM photo_info').get() as { n: number }).n;
-    await fresh.close();
-    const again = await startTestServer({ dataDir: fresh.dataDir });
-    expect((again.ctx.db.prepare('SELECT COUNT(*) AS n FROM photo_info').get() as { n: number }).n).toBe(before);
-    await again.close();
+      const fresh = await startTestServer({ dataDir: seeded });
+      const before = (fresh.ctx.db.prepare('SELECT COUNT(*) AS n FROM photo_info').get() as { n: number }).n;
+      await fresh.close();
+      const again = await startTestServer({ dataDir: seeded });
+      expect((again.ctx.db.prepare('SELECT COUNT(*) AS n FROM photo_info').get() as { n: number }).n).toBe(before);
+      await again.close();
+    } finally {
+      for (const dir of [used, seeded]) fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

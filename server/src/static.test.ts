@@ -24,7 +24,11 @@ describe('serving the built app', () => {
     fs.writeFileSync(path.join(path.dirname(root), 'outside.txt'), 'secret');
     srv = await startTestServer({ appDir: root });
   });
-  afterAll(() => srv.close());
+  afterAll(async () => {
+    await srv.close();
+    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(path.join(path.dirname(root), 'outside.txt'), { force: true });
+  });
 
   it.each([
     ['/', 200, 'text/html; charset=utf-8'],

@@ -6,14 +6,34 @@ import { startServer, type RunningServer } from './app.ts';
 import type { ServerConfig } from './config.ts';
 import { allServices } from './services.ts';
 
-/** A real server on a free loopback port with a fresh data folder, for tests. */
+/**
+ * A real server on a free loopback port with a fresh data folder, for tests. A folder made here goes with
+ * the server on close (a test that fails still closes in its after-hook); one handed in stays the caller's.
+ */
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer & { dataDir: string }> {
+  const made = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-test-'));
-  const running = await startServer(
-    { host: '127.0.0.1', port: 0, dataDir, appDir: undefined, testMode: true, seed: true, ...overrides },
-    allServices,
-  );
-  return { ...running, dataDir };
+  const remove = () => {
+    if (made) fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  let running: RunningServer;
+  try {
+    running = await startServer({ host: '127.0.0.1', port: 0, dataDir, appDir: undefined, testMode: true, seed: true, ...overrides }, allServices);
+  } catch (e) {
+    remove();
+    throw e;
+  }
+  return {
+    ...running,
+    dataDir,
+    async close() {
+      try {
+        await running.close();
+      } finally {
+        remove();
+      }
+    },
+  };
 }
 
 export interface TestUser {

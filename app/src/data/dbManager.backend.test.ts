@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { dbl } from '@kestrova/wire';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -25,8 +28,12 @@ async function fault(f: Fault): Promise<void> {
   await backend.fault(f);
 }
 
+// The file's own data folder: one test restarts the server on it.
+let dataDir: string;
+
 beforeAll(async () => {
-  backend = await startTestBackend();
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-test-'));
+  backend = await startTestBackend(await startTestServer({ dataDir }));
   server = backend.server;
   canned = backend.canned;
   ({ db: m, me } = await signInNewUser({ email: 'Me.Tester@Example.com', name: '나 & 너' }));
@@ -36,6 +43,7 @@ beforeAll(async () => {
 afterAll(async () => {
   LoginManager.getInstance().userData = null;
   await backend.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
@@ -498,7 +506,7 @@ describe('a server that stops in the middle of an upload', () => {
     expect(p.idx).toBeNull();
     expect((await localRow(p)).idx).toBeNull();
 
-    backend = await startTestBackend(await startTestServer({ dataDir: server.dataDir, port }));
+    backend = await startTestBackend(await startTestServer({ dataDir, port }));
     server = backend.server;
     canned = backend.canned;
     debugLog.clear();
