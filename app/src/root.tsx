@@ -37,6 +37,9 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
   );
 }
 
+const GalleryPage = lazyScreen(() => import('./page/galleryPage').then((m) => m.GalleryPage));
+const PhotoPage = lazyScreen(() => import('./page/photoPage').then((m) => m.PhotoPage));
+const PickerPage = lazyScreen(() => import('./page/pickerPage').then((m) => m.PickerPage));
 const TagPage = lazyScreen(() => import('./page/tagPage').then((m) => m.TagPage));
 const ImageViewerPage = lazyScreen(() => import('./page/imageViewerPage').then((m) => m.ImageViewerPage));
 
@@ -66,6 +69,7 @@ export function buildRouteTable(): ReadonlyMap<string, WidgetBuilder> {
     ['/main', () => <MainPage />],
     ['/login', () => <LoginPage />],
     ['/setting', () => <SettingPage />],
+    ['/gallery', () => <GalleryPage />],
     ['/contestList', () => <ContestListPage />],
     ['/purchase', () => <PurchasePage />],
     ['/locationMap', () => <LocationMapPage />],
@@ -119,6 +123,8 @@ export const generatedScreens: GeneratedScreens = {
   '/themePack': ({ _themeInfoData }) => <ThemePackPage _themeInfoData={_themeInfoData} />,
   '/tag': ({ data }) => <TagPage data={data} />,
   '/camera': ({ imageData, themeItemData }) => <CameraPage imageData={imageData} themeItemData={themeItemData} />,
+  '/photo': ({ pictures, index }) => <PhotoPage pictures={pictures ?? []} index={index ?? 0} />,
+  '/picker': ({ pictures, mode }) => <PickerPage pictures={pictures} mode={mode} />,
 };
 
 function kindName(v: unknown): string {

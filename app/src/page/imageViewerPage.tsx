@@ -209,7 +209,7 @@ export class ImageViewerPageState extends PageState<ImageViewerPageProps> {
 export function ImageViewerPage(props: ImageViewerPageProps) {
   const state = usePageState(() => new ImageViewerPageState(), props);
   return (
-    <div data-testid="image-viewer" style={{ position: 'absolute', inset: 0, background: '#000', ...safeAreaPadding }}>
+    <div data-testid="image-viewer" data-screen-title="사진 보기" style={{ position: 'absolute', inset: 0, background: '#000', ...safeAreaPadding }}>
       {state._body()}
     </div>
   );

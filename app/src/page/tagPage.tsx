@@ -216,7 +216,9 @@ export class TagPageState extends PageState<TagPageProps> {
   _appbar(): ReactNode {
     return (
       <div style={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#000' }}>
-        <h1 style={{ ...Styles.w6tiW17, margin: 0 }}>태그</h1>
+        <h1 data-screen-title tabIndex={-1} style={{ ...Styles.w6tiW17, margin: 0, outline: 'none' }}>
+          태그
+        </h1>
       </div>
     );
   }

@@ -1,0 +1,33 @@
+// A grid tile's local picture that is read only while the tile is near the viewport; a tile scrolled far
+// away gives its object URL back.
+
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useFileImageUrl } from '../platform';
+
+export interface LazyFileImageProps {
+  path: string | null;
+  alt?: string;
+  style?: CSSProperties;
+  testId?: string;
+}
+
+/** How far outside the viewport a tile still counts as near, as a CSS margin. */
+const NEAR = '100% 0px';
+
+export function LazyFileImage({ path, alt = '', style, testId }: LazyFileImageProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const [near, setNear] = useState(typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const el = box.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    const io = new IntersectionObserver((entries) => setNear(entries.some((e) => e.isIntersecting)), { rootMargin: NEAR });
+    io.observe(el);
+    return () => io.disconnect();
+  }, []);
+  const url = useFileImageUrl(near ? path : null);
+  return (
+    <div ref={box} style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: '#eee', ...style }}>
+      {url && <img src={url} alt={alt} data-testid={testId} draggable={false} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />}
+    </div>
+  );
+}
