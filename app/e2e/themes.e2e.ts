@@ -3,7 +3,7 @@ import { useApp } from './harness.ts';
 import { ALL_GRANTED, routeNames, shot, signInWithGoogle } from './newUser.ts';
 
 // The theme-pack catalogue from the main screen's card: both tabs of a category, a category change on
-// the second tab, one pack with its date and places, and a place on the detail screen.
+// the second tab, one pack with its date and places, a place on the detail screen, and the camera.
 
 describe('theme packs', () => {
   const app = useApp({ overrides: { permissions: ALL_GRANTED, testHooks: true, dataHooks: true }, failOnPageError: true });
@@ -62,5 +62,14 @@ describe('theme packs', () => {
     await shot(page, 'theme-detail.png');
     await page.goBack();
     await expect.poll(() => routeNames(page)).toEqual(['/main', '/themeList', null]);
+    await pack.getByRole('button', { name: '뒤로' }).click();
+    await expect.poll(() => routeNames(page)).toEqual(['/main', '/themeList']);
+
+    // The camera button opens the plain camera.
+    await list.getByRole('button', { name: '카메라' }).click();
+    await expect.poll(() => routeNames(page)).toEqual(['/main', '/themeList', null]);
+    await expect.poll(() => page.getByTestId('camera-preview').evaluate((v) => (v as HTMLVideoElement).videoWidth)).toBeGreaterThan(0);
+    await page.goBack();
+    await expect.poll(() => routeNames(page)).toEqual(['/main', '/themeList']);
   });
 });

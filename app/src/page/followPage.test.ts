@@ -150,15 +150,38 @@ describe('news feed', () => {
     if (liked) expect(G.myLikeIdxs[0]).toBe(11);
   });
 
-  it('a failed count query keeps 0; tags come user first, then vision, duplicates kept', async () => {
+  it('a failed count query keeps 0, a failed address is a debug line; tags come user first, then vision, duplicates kept', async () => {
     backend.canned.set(feedUrl(), { body: rows(photoRow(900001, 5)) });
     await backend.fault({ path: '/tarvik/select/photo_like', status: 500 });
+    await backend.fault({ path: '/geocode/reverse', status: 500 });
     const { s } = mounted();
     await settled(s);
     await until(async () => (await urls()).some((u) => u.startsWith('/tarvik/select/photo_like')));
     await until(() => debugLog.lines().some((l) => l.includes('STATUS CODE : 500')));
     expect(s._likeCounts).toEqual([0]);
+    await until(() => debugLog.lines().some((l) => l.startsWith('No address for photo 900001')));
+    expect(s._addresses).toEqual(['']);
     expect([...s._newsFeed![0]!.tag_user!, ...s._newsFeed![0]!.tag_vision!]).toEqual(['바다', '바다', 'Sky']);
+  });
+
+  it('a like answer lands on the photo it was sent for, wherever a reload has put it', async () => {
+    backend.canned.set(`/tarvik/select/follow?idx=${me.idx}`, { body: '[]' });
+    backend.canned.set(feedUrl(), { body: rows(photoRow(900001, 5), photoRow(900002, 5)) });
+    const { s } = mounted();
+    await settled(s);
+    const photo = s._newsFeed![1]!;
+    const held = backend.holdNext(`/tarvik/update/like_photo?user=${me.idx}&photo=900002`, '{"like":9}');
+    const liking = s._clickLike(1);
+    await held.arrived;
+    backend.canned.set(feedUrl(), { body: rows(photoRow(900002, 5), photoRow(900003, 5), photoRow(900001, 5)) });
+    s._onPageChanged(1);
+    s._onPageChanged(0);
+    await until(() => s._newsFeed!.length === 3);
+    s._newsFeed![0] = photo; // the same record again, now first
+    await until(() => s._likeCounts.every((c) => c === 0) && s._pending === 1);
+    held.release();
+    await liking;
+    expect([s._likeCounts, G.myLikeIdxs]).toEqual([[9, 0, 0], [900002]]);
   });
 
   it('a request dropped at start or on a like leaves no overlay: one debug line and the no-connection dialog', async () => {
@@ -200,6 +223,9 @@ describe('news feed', () => {
     expect(s._currentIndex).toBe(1);
     s._onPageChanged(0);
     await until(() => s._newsFeed?.length === 1);
+    await until(() => s._pending === 1);
+    // The start is still waiting for its feed: the layer stays up.
+    expect(s._isLoading).toBe(true);
     held.release();
     await settled(s);
     await new Promise((r) => setTimeout(r, 100));
