@@ -237,12 +237,16 @@ export class LocationMapPageState extends PageState {
         foreignKey: { latitude: center.latitude, longitude: center.longitude, range: this.range },
       });
       if (query !== this._themeQuery || this._closed) return;
-      this.themeItems = rows.filter((r): r is ThemeItemData => r instanceof ThemeItemData);
-      this.themeMarkers = this.themeItems.map((t) => this._marker(t));
-      this._setMarkers();
+      this._applyThemeAnswer(rows);
     } catch (e) {
       if (query === this._themeQuery) debugPrint(`The theme places were not loaded: ${errorText(e)}`);
     }
+  }
+
+  _applyThemeAnswer(rows: readonly unknown[]): void {
+    this.themeItems = rows.filter((r): r is ThemeItemData => r instanceof ThemeItemData);
+    this.themeMarkers = this.themeItems.map((t) => this._marker(t));
+    this._setMarkers();
   }
 
   /** Resolves once the answer has been applied or dropped. */
@@ -544,7 +548,8 @@ export class LocationMapPageState extends PageState {
               background: 'rgba(255,255,255,0.6)',
             }}
           >
-            {this.markers.map((m) => {
+            {/* Rows are drawn only while the list is out: a hidden list of a thousand places costs nothing. */}
+            {hidden ? null : this.markers.map((m) => {
               const d = m.position ? roundedDistance(this.userLat, this.userLng, m.position.latitude, m.position.longitude) : 0;
               return (
                 <Card key={m.markerId ?? ''} sx={{ m: '4px', height: 62 }}>
