@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import https from 'node:https';
+import net, { type AddressInfo } from 'node:net';
 import type { ServerConfig } from './config.ts';
 import { prepareDataDir, tightenFiles } from './dataDir.ts';
 import { openServerDb, type ServerDb } from './db.ts';
@@ -8,6 +9,7 @@ import { HttpError, Router, diskError, sendError } from './http.ts';
 import { hostPolicy, type HostPolicy } from './hosts.ts';
 import { loadOrCreateSecret } from './secret.ts';
 import { serveStatic } from './static.ts';
+import { lanAddresses, loadTls, type TlsMaterial } from './tls.ts';
 
 export interface ServerContext {
   config: ServerConfig;
@@ -23,6 +25,10 @@ export type Service = (ctx: ServerContext) => void;
 
 export interface RunningServer {
   url: string;
+  /** The addresses a phone on the LAN can open, when the server listens on every interface. */
+  lanUrls: string[];
+  /** The certificate served, with HTTPS. */
+  tls?: TlsMaterial;
   port: number;
   ctx: ServerContext;
   close(): Promise<void>;
@@ -45,18 +51,24 @@ export async function startServer(config: ServerConfig, services: Service[]): Pr
   for (const s of services) s(ctx);
 
   const appDir = config.appDir && fs.existsSync(config.appDir) ? fs.realpathSync(config.appDir) : undefined;
-  const server = http.createServer((req, res) => {
+  const tls = config.https ? await loadTls(config) : undefined;
+  const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     void handle(ctx, appDir, req, res);
-  });
+  };
+  const server = tls ? https.createServer({ key: tls.key, cert: tls.cert }, onRequest) : http.createServer(onRequest);
   server.keepAliveTimeout = 5000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, config.host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  const hostText = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const scheme = tls ? 'https' : 'http';
+  const address = (host: string) => `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+  const wildcard = ['0.0.0.0', '::', ''].includes(config.host);
   return {
-    url: `http://${hostText}:${port}/`,
+    url: address(config.host),
+    lanUrls: wildcard ? lanAddresses().filter((a) => config.host !== '0.0.0.0' || net.isIPv4(a)).map(address) : [],
+    tls,
     port,
     ctx,
     close: () =>
@@ -68,6 +80,20 @@ export async function startServer(config: ServerConfig, services: Service[]): Pr
         server.closeAllConnections();
       }),
   };
+}
+
+/** What the server says when it has started: its address, the LAN addresses and the certificate. */
+export function startupLines(running: Pick<RunningServer, 'url' | 'lanUrls' | 'tls'>): string[] {
+  const lines = [`Kestrova is running at ${running.url}`];
+  for (const u of running.lanUrls) lines.push(`  on the network: ${u}`);
+  if (running.tls) {
+    const from = { given: 'from TLS_CERT', made: 'self-signed, made now', kept: 'self-signed, in the data folder' }[running.tls.source];
+    lines.push(`  TLS certificate (${from}), SHA-256 fingerprint ${running.tls.fingerprint}`);
+  } else if (running.lanUrls.length) {
+    // A phone's browser gives a plain-http page on another machine no camera, sensors or storage.
+    lines.push('  plain http works only on this machine; start with HTTPS=1 to open the app on a phone');
+  }
+  return lines;
 }
 
 function staticOptions(ctx: ServerContext, req: http.IncomingMessage) {

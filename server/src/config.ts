@@ -16,6 +16,10 @@ export interface ServerConfig {
   trustProxy?: boolean;
   /** Serves the build's source maps (KESTROVA_SOURCEMAPS=1). */
   sourceMaps?: boolean;
+  /** Speaks TLS (HTTPS=1), with TLS_CERT/TLS_KEY or a self-signed certificate in the data folder. */
+  https?: boolean;
+  tlsCert?: string;
+  tlsKey?: string;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -36,5 +40,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       .filter(Boolean),
     trustProxy: env.KESTROVA_TRUST_PROXY === '1',
     sourceMaps: env.KESTROVA_SOURCEMAPS === '1',
+    https: env.HTTPS === '1',
+    tlsCert: env.TLS_CERT || undefined,
+    tlsKey: env.TLS_KEY || undefined,
   };
 }

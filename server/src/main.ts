@@ -1,5 +1,5 @@
 import { configFromEnv } from './config.ts';
-import { startServer } from './app.ts';
+import { startServer, startupLines } from './app.ts';
 import { DataDirError } from './dataDir.ts';
 import { allServices } from './services.ts';
 
@@ -12,7 +12,7 @@ try {
   console.error(e.message);
   process.exit(1);
 }
-console.log(`Kestrova is running at ${running.url}`);
+for (const line of startupLines(running)) console.log(line);
 
 let stopping = false;
 async function stop(signal: string) {
