@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { startTestServer } from '../../server/src/testing.ts';
 import type { ServerConfig } from '../../server/src/config.ts';
+import { spkiHash } from '../../server/src/tls.ts';
 
 import { TEST_APP_DIR } from './testBuild.ts';
 
@@ -26,11 +27,11 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found on PATH; install it or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
   });
 }
 
@@ -55,6 +56,12 @@ export interface AppOptions {
   /** Fails a test when a page of this file throws an uncaught error. */
   failOnPageError?: boolean;
   viewport?: { width: number; height: number };
+  /**
+   * A LAN-style host name (such as a phone would use) that Chromium resolves to loopback and the server
+   * answers; with `server: { https: true }` Chromium trusts the server's certificate as a phone would
+   * once its user accepted it. `lanUrl` is the app's address under it.
+   */
+  lanName?: string;
 }
 
 export interface AppHandle {
@@ -63,6 +70,8 @@ export interface AppHandle {
   page: Page;
   server: Awaited<ReturnType<typeof startTestServer>>;
   url: string;
+  /** The app's address under `lanName`. */
+  lanUrl: string;
   /** Requests that tried to leave loopback; a test fails when any is left here. */
   offLoopback: string[];
   /** A new browser context (a fresh profile) on the same server. */
@@ -99,7 +108,8 @@ export function useApp(opts: AppOptions = {}): AppHandle {
   async function prepare(context: BrowserContext, o: AppOptions) {
     await context.route('**/*', (route) => {
       const u = new URL(route.request().url());
-      if ((u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'ws:' || u.protocol === 'wss:') && !LOOPBACK.test(u.hostname)) {
+      const local = LOOPBACK.test(u.hostname) || u.hostname === opts.lanName;
+      if ((u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'ws:' || u.protocol === 'wss:') && !local) {
         handle.offLoopback.push(u.href);
         return route.abort('blockedbyclient');
       }
@@ -123,9 +133,16 @@ export function useApp(opts: AppOptions = {}): AppHandle {
 
   beforeAll(async () => {
     const serverConfig = typeof opts.server === 'function' ? await opts.server() : opts.server;
-    handle.server = await startTestServer({ appDir: APP_DIR, ...serverConfig });
+    const hosts = [...(serverConfig?.hosts ?? []), ...(opts.lanName ? [opts.lanName] : [])];
+    handle.server = await startTestServer({ appDir: APP_DIR, ...serverConfig, hosts });
     handle.url = handle.server.url;
-    handle.browser = await launchBrowser();
+    const args: string[] = [];
+    if (opts.lanName) {
+      args.push(`--host-resolver-rules=MAP ${opts.lanName} 127.0.0.1`);
+      handle.lanUrl = `${new URL(handle.url).protocol}//${opts.lanName}:${handle.server.port}/`;
+    }
+    if (handle.server.tls) args.push(`--ignore-certificate-errors-spki-list=${spkiHash(handle.server.tls.cert)}`);
+    handle.browser = await launchBrowser(args);
     const { context, page } = await makeContext(opts);
     handle.context = context;
     handle.page = page;

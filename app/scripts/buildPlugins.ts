@@ -69,18 +69,20 @@ function walk(dir: string, out: string[] = []): string[] {
 /** Writes `name.br` and `name.gz` beside every text, script, style and WASM file of the output. */
 export function precompress(): Plugin {
   let outDir = '';
+  let writes = true;
   return {
     name: 'kestrova-precompress',
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
+      writes = config.build.write !== false;
     },
     closeBundle: {
       order: 'post',
       sequential: true,
       handler() {
-        precompressFolder(outDir);
+        if (writes) precompressFolder(outDir);
       },
     },
   };

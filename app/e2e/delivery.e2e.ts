@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { APP_DIR, useApp } from './harness.ts';
+import { ALL_GRANTED } from './newUser.ts';
+import { startTestServer } from '../../server/src/testing.ts';
+
+// A phone on the LAN opens the machine by a name like this one.
+const LAN_NAME = 'kestrova-phone.test';
+const FIRST_LOAD_LIMIT = 1.2 * 1024 * 1024;
+
+/**
+ * Bytes on the wire (bodies as sent, and headers) of every request the context finishes. A worker's own
+ * script reports no body size here, so the body is the answer's Content-Length where it has one.
+ */
+function countTransfer(context: BrowserContext): () => Promise<{ bytes: number; list: string }> {
+  const counted: Promise<{ url: string; bytes: number }>[] = [];
+  context.on('requestfinished', (r) => {
+    counted.push(
+      (async () => {
+        const [sizes, response] = await Promise.all([r.sizes(), r.response()]);
+        const length = Number((await response?.allHeaders())?.['content-length']);
+        const body = Number.isFinite(length) ? Math.max(length, sizes.responseBodySize) : sizes.responseBodySize;
+        return { url: new URL(r.url()).pathname, bytes: body + sizes.responseHeadersSize };
+      })(),
+    );
+  });
+  return async () => {
+    const all = await Promise.all(counted);
+    return { bytes: all.reduce((n, r) => n + r.bytes, 0), list: all.map((r) => `${r.bytes} ${r.url}`).join('\n') };
+  };
+}
+
+/** The families Chromium really drew the text of the matching elements with. */
+async function drawnFamilies(page: Page, selector: string): Promise<Set<string>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+  const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector });
+  const families = new Set<string>();
+  for (const nodeId of nodeIds) {
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    for (const f of fonts) families.add(f.familyName);
+  }
+  await cdp.detach();
+  return families;
+}
+
+describe('the app on a phone over HTTPS', () => {
+  const app = useApp({ lanName: LAN_NAME, server: { https: true } });
+
+  it('has a secure context, the camera and OPFS under a LAN name, and passes the first screen', async () => {
+    const { page } = app;
+    expect(app.lanUrl).toMatch(/^https:/);
+    await page.goto(app.lanUrl);
+    await page.getByRole('heading', { name: '권한 동의' }).waitFor();
+    const facts = await page.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+      stream.getTracks().forEach((t) => t.stop());
+      await navigator.storage.getDirectory();
+      return { secure: isSecureContext, camera: stream.getVideoTracks().length, subtle: !!crypto.subtle };
+    });
+    expect(facts).toEqual({ secure: true, camera: 1, subtle: true });
+  });
+
+  it('says in one line why it cannot work over plain http under that name', async () => {
+    const plain = await startTestServer({ appDir: APP_DIR, hosts: [LAN_NAME] });
+    const { context, page } = await app.newContext();
+    try {
+      await page.goto(`http://${LAN_NAME}:${plain.port}/`);
+      const notice = page.getByTestId('app-notice');
+      await expect.poll(() => notice.textContent()).toBe('보안 연결(https)이 아니어서 카메라와 저장소를 쓸 수 없습니다.');
+      expect(await page.evaluate(() => isSecureContext)).toBe(false);
+      expect((await app.debugLines(page)).filter((l) => l.includes('is not a secure context'))).toHaveLength(1);
+      expect(await page.getByRole('heading', { name: '권한 동의' }).count()).toBe(0);
+    } finally {
+      await context.close();
+      await plain.close();
+    }
+  });
+
+  it('loads the first screen in under 1.2 MB, and draws later screens\' Hangul in its own face', async () => {
+    const { context, page } = await app.newContext({ overrides: { permissions: ALL_GRANTED } });
+    const transfer = countTransfer(context);
+    await page.goto(app.lanUrl);
+    await page.getByRole('heading', { name: '권한 동의' }).waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForLoadState('networkidle');
+    const { bytes, list } = await transfer();
+    expect(bytes, list).toBeLessThan(FIRST_LOAD_LIMIT);
+    // The whole start: the database's engine and both weights of the face came too.
+    for (const part of [/\.wasm$/m, /worker-.*\.js$/m, /kestrova-sans-300-/, /kestrova-sans-600-/]) expect(list).toMatch(part);
+    console.log(`first load: ${bytes} bytes\n${list}`);
+
+    await page.getByRole('button', { name: '확인' }).click();
+    await page.getByRole('heading', { name: '이용약관' }).waitFor();
+    // Beside the screens' own texts, syllables that only users write (a place name) come from other slices.
+    await page.evaluate(() => {
+      const p = document.createElement('p');
+      p.id = 'user-text';
+      p.textContent = '똠방각하 뷁 쌰갸';
+      p.style.fontWeight = '300';
+      document.querySelector('[data-testid="app-notice"], #root')!.append(p);
+    });
+    await page.evaluate(() => document.fonts.ready);
+    const families = await drawnFamilies(page, 'h1, h2, h3, h4, h5, h6, p, span, label, button');
+    expect([...families].every((f) => f.startsWith('Kestrova Sans') || f.includes('Material') || f.includes('Font Awesome')), [...families].join(', ')).toBe(true);
+    const user = await drawnFamilies(page, '#user-text');
+    expect([...user]).toEqual(['Kestrova Sans Light']);
+    await context.close();
+  });
+});
+
