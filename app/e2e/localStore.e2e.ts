@@ -148,7 +148,7 @@ describe('the local database in Chromium', () => {
     await context.close();
   });
 
-  it('a second page of the same profile works in memory and leaves the stored database intact', async () => {
+  it('a second tab waits for the database, takes it over on request, and the first tab gives it up', async () => {
     const { context, page } = await app.newContext();
     await dataLayer(page);
     const insertOne = (p: Page, n: number) =>
@@ -161,19 +161,31 @@ describe('the local database in Chromium', () => {
         return (await db.database).storage;
       }, n);
     const fileNames = (p: Page) => p.evaluate(async () => (await globalThis.__kestrova!.db!.selectAll('image')).map((x) => x.fileName));
+    const notice = (p: Page) => p.getByTestId('app-notice');
     expect(await insertOne(page, 1)).toBe('opfs');
 
-    // The first page holds the database; the second cannot have it and must not disturb it.
+    // The first tab holds the database: the second says so and writes nothing anywhere.
     const second = await context.newPage();
     await dataLayer(second);
-    expect(await insertOne(second, 2)).toBe('memory');
-    expect((await app.debugLines(second)).filter((l) => l.includes('kept in memory for this session only'))).toHaveLength(1);
+    await notice(second).getByText('Kestrova가 다른 탭에서 열려 있습니다.').waitFor();
+    const pending = second.evaluate(() => globalThis.__kestrova!.db!.selectAll('image').then((rows) => rows.map((x) => x.fileName)));
 
-    await second.close();
-    await page.close();
-    const third = await context.newPage();
-    await dataLayer(third);
-    expect(await fileNames(third)).toEqual(['p_1.jpg']);
+    await notice(second).getByRole('button', { name: '여기에서 사용' }).click();
+    // The read asked for while it waited is answered from the stored database once it is here.
+    expect(await pending).toEqual(['p_1.jpg']);
+    await notice(second).waitFor({ state: 'detached' });
+    await notice(page).getByText('Kestrova가 다른 탭에서 열려 있습니다.').waitFor();
+    expect(await insertOne(second, 2)).toBe('opfs');
+    // The first tab writes nothing more.
+    await expect(insertOne(page, 3)).rejects.toThrow(/another tab/);
+
+    // Taken back: the first tab starts afresh and sees what the second wrote; now the second waits.
+    await notice(page).getByRole('button', { name: '여기에서 사용' }).click();
+    await page.waitForFunction(() => !!globalThis.__kestrova?.data);
+    expect(await fileNames(page)).toEqual(['p_1.jpg', 'p_2.jpg']);
+    await notice(page).waitFor({ state: 'detached' });
+    await notice(second).waitFor();
+    expect((await app.debugLines(page)).some((l) => l.includes('kept in memory'))).toBe(false);
     await context.close();
   });
 });

@@ -15,6 +15,9 @@ import { applyLightStatusBar, loadDeviceFacts } from './R/device';
 import { FONT_FAMILY } from './R/styles';
 import { Root } from './root';
 import { refuseTopSystemPrompt, SystemPromptLayer, useSystemPromptShown } from './platform/permissionPrompt';
+import { DatabaseNoticeLayer, INSECURE_CONTEXT_TEXT, NoticeScreen, useDatabaseNoticeShown } from './component/appNotice';
+import { insecureContextCause } from './platform/secureContext';
+import { debugPrint } from './platform/debug';
 
 // One focus ring for every control: a dark 2 px outline with a white band inside it, so one of the two
 // stands out (3:1 or more) on a light background and on a photo alike. A control that fills a clipping
@@ -50,14 +53,18 @@ export function MyApp() {
   useLayoutEffect(() => registerBackStack(outer), [outer]);
   useLayoutEffect(() => registerBackOverlay(refuseTopSystemPrompt), []);
   const prompted = useSystemPromptShown();
+  const elsewhere = useDatabaseNoticeShown();
   return (
     <ThemeProvider theme={appTheme}>
       <CssBaseline />
       <PhoneColumn>
-        <div style={{ display: 'contents' }} inert={prompted}>
+        <div style={{ display: 'contents' }} inert={prompted || elsewhere}>
           <NavigatorView navigator={outer} />
         </div>
-        <SystemPromptLayer />
+        <div style={{ display: 'contents' }} inert={elsewhere}>
+          <SystemPromptLayer />
+        </div>
+        <DatabaseNoticeLayer />
       </PhoneColumn>
     </ThemeProvider>
   );
@@ -67,7 +74,26 @@ async function _getDeviceInfo(): Promise<void> {
   await loadDeviceFacts();
 }
 
+/** The first screen where the page cannot have camera, sensors or storage: one line, nothing more. */
+function InsecureApp() {
+  return (
+    <ThemeProvider theme={appTheme}>
+      <CssBaseline />
+      <PhoneColumn>
+        <NoticeScreen text={INSECURE_CONTEXT_TEXT} />
+      </PhoneColumn>
+    </ThemeProvider>
+  );
+}
+
 export async function main(): Promise<void> {
+  const insecure = insecureContextCause();
+  if (insecure) {
+    debugPrint(insecure);
+    document.title = 'Kestrova';
+    createRoot(document.getElementById('root')!).render(<InsecureApp />);
+    return;
+  }
   // Only a test build holds the hooks that browser tests reach into the page with.
   if (import.meta.env.MODE === 'test') await (await import('./testing')).installTestHooks();
   // The platform layers of the page need no binding step before use.

@@ -4,7 +4,8 @@
 
 import { Double } from '@kestrova/wire';
 import { debugPrint } from '../debug';
-import type { BindArg, OpenResult, Request, Result, RunResult, Step } from './protocol';
+import { ownerElsewhere, ownerHere } from './owner';
+import type { BindArg, OpenResult, Request, Result, RunResult, Step, WorkerEvent } from './protocol';
 import {
   SQLITE_FLOAT,
   SqliteException,
@@ -250,6 +251,10 @@ class WorkerTransport implements Transport {
   constructor() {
     this.worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'kestrova-sqlite' });
     this.worker.onmessage = (event: MessageEvent) => {
+      if ('event' in event.data) {
+        this.onEvent(event.data as WorkerEvent);
+        return;
+      }
       const reply = event.data as { id: number; ok: boolean; result?: Result; error?: { message: string; resultCode?: number } };
       const p = this.pending.get(reply.id);
       if (!p) return;
@@ -262,6 +267,29 @@ class WorkerTransport implements Transport {
       this.fail(new SqliteException(`the database worker failed: ${event.message || 'it could not be loaded'}`));
     };
     this.worker.onmessageerror = () => this.fail(new SqliteException('the database worker sent a message that could not be read'));
+  }
+
+  private onEvent(e: WorkerEvent): void {
+    if (e.event === 'elsewhere') ownerElsewhere();
+    else ownerHere(() => this.release(), e.memory === true);
+  }
+
+  /**
+   * Gives the database to another tab: the worker closes every file and lets the lock go after what it
+   * was already asked, then ends. Nothing more is asked of it here; until a reload, every call fails.
+   */
+  private async release(): Promise<void> {
+    const elsewhere = new SqliteException('Kestrova is open in another tab, which now has the database');
+    const released = this.call({ op: 'release' });
+    // What was asked before is still answered; anything later fails at once.
+    this.broken = elsewhere;
+    try {
+      await released;
+    } finally {
+      for (const p of this.pending.values()) p.reject(elsewhere);
+      this.pending.clear();
+      this.worker.terminate();
+    }
   }
 
   private fail(e: Error): void {

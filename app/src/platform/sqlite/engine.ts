@@ -92,6 +92,9 @@ export class SqliteEngine {
         return this.batch(this.db(req.db), req.steps);
       case 'deleteFile':
         return this.deleteFile(req.path);
+      case 'release':
+        this.closeAll();
+        return null;
       default:
         throw new EngineError(`unknown request ${(req as { op?: unknown }).op}`);
     }
@@ -114,6 +117,11 @@ export class SqliteEngine {
       out.notice = this.host.notice;
     }
     return out;
+  }
+
+  /** Closes every open database; later requests on them fail as on a closed one. */
+  closeAll(): void {
+    for (const id of [...this.dbs.keys()]) this.close(id);
   }
 
   private close(id: number): null {

@@ -16,7 +16,12 @@ export type Request =
   | { op: 'run'; db: number; sql: string; args: BindArg[] }
   | { op: 'query'; db: number; sql: string; args: BindArg[] }
   | { op: 'batch'; db: number; steps: Step[] }
-  | { op: 'deleteFile'; path: string };
+  | { op: 'deleteFile'; path: string }
+  // Closes every database and gives the pool and its lock up, for another tab.
+  | { op: 'release' };
+
+/** What the worker says unasked: whether it holds the database's lock or waits for another tab's. */
+export type WorkerEvent = { event: 'elsewhere' } | { event: 'owner'; memory?: boolean };
 
 export interface OpenResult {
   db: number;

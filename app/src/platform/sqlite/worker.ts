@@ -1,10 +1,13 @@
 // The database worker: SQLite's WASM build on its OPFS pool VFS, which keeps the files durable in the
-// Origin Private File System through synchronous access handles (only a worker may hold those). Where
-// the pool cannot be had the files are kept in memory, and the first open says so.
+// Origin Private File System through synchronous access handles (only a worker may hold those). One tab
+// of a profile owns the pool: the worker takes a Web Lock before it opens it, and waits for the lock
+// while another tab holds it. Only where the browser has no OPFS at all are the files kept in memory,
+// and the first open says so.
 
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteEngine, type EngineHost } from './engine';
-import type { Envelope, Reply } from './protocol';
+import { DATABASE_LOCK } from './owner';
+import type { Envelope, Reply, WorkerEvent } from './protocol';
 
 const POOL_NAME = 'kestrova-sahpool';
 const POOL_DIR = '.kestrova-sqlite';
@@ -69,24 +72,73 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   throw last;
 }
 
+function postEvent(e: WorkerEvent): void {
+  (self as unknown as Worker).postMessage(e);
+}
+
+let releaseLock: (() => void) | null = null;
+
+// A reloaded page's worker starts while the old page's worker still holds the lock for a moment; only
+// a lock held longer than this is another tab's.
+const RELOAD_GRACE_MS = 1000;
+
+/**
+ * Holds the database's lock from here on. While another tab has it, the page hears so and this waits in
+ * the lock's queue until that tab lets it go (it closes, or gives the database to this one).
+ */
+async function takeLock(): Promise<void> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return;
+  let granted = false;
+  const timer = setTimeout(() => {
+    if (!granted) postEvent({ event: 'elsewhere' });
+  }, RELOAD_GRACE_MS);
+  await new Promise<void>((resolve, reject) => {
+    locks
+      .request(DATABASE_LOCK, () => {
+        granted = true;
+        clearTimeout(timer);
+        resolve();
+        return new Promise<void>((r) => (releaseLock = r));
+      })
+      .catch(reject);
+  });
+}
+
+/** Why the OPFS cannot be had at all (no APIs, or a private window that refuses it); null when it can. */
+async function opfsMissing(): Promise<string | null> {
+  if (!opfsApisPresent()) return 'this browser offers no synchronous OPFS access handles';
+  try {
+    await navigator.storage.getDirectory();
+    return null;
+  } catch (e) {
+    return `the browser refuses the Origin Private File System (${reason(e)})`;
+  }
+}
+
+let pool: SAHPoolUtil | null = null;
+
 async function makeHost(): Promise<EngineHost> {
   const sqlite3 = await sqlite3InitModule();
-  let why: string;
-  if (opfsApisPresent()) {
+  const why = await opfsMissing();
+  if (why === null) {
+    await takeLock();
+    postEvent({ event: 'owner' });
+    // Where the OPFS exists, its pool or nothing: a database in memory would lose what the tab writes.
     try {
-      const pool = await installPool(sqlite3);
-      return {
-        sqlite3,
-        storage: 'opfs',
-        openFile: (path) => new pool.OpfsSAHPoolDb(path),
-        removeFile: (path) => pool.unlink(path),
-      };
+      pool = await installPool(sqlite3);
     } catch (e) {
-      why = reason(e);
+      throw new Error(`the database files cannot be opened (${reason(e)})`);
     }
-  } else {
-    why = 'this browser offers no synchronous OPFS access handles';
+    const p = pool;
+    return {
+      sqlite3,
+      storage: 'opfs',
+      openFile: (path) => new p.OpfsSAHPoolDb(path),
+      removeFile: (path) => p.unlink(path),
+    };
   }
+  postEvent({ event: 'owner', memory: true });
   return {
     sqlite3,
     storage: 'memory',
@@ -112,6 +164,18 @@ self.onmessage = async (event: MessageEvent<Envelope>) => {
     e = await engine;
   } catch (err) {
     post({ id: req.id, ok: false, error: { message: `SQLite could not start: ${reason(err)}` } });
+    return;
+  }
+  if (req.op === 'release') {
+    // Another tab takes the database: every file closed and every handle given back before the lock.
+    try {
+      e.closeAll();
+      pool?.pauseVfs();
+    } finally {
+      releaseLock?.();
+      releaseLock = null;
+    }
+    post({ id: req.id, ok: true, result: null });
     return;
   }
   // Requests are answered in the order they came: each continues after the same settled promise.
