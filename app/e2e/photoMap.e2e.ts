@@ -105,6 +105,11 @@ describe('the photo map', () => {
     await detail.getByTestId('detail-like').click();
     await expect.poll(() => detail.getByTestId('detail-heart').textContent()).toBe('favorite');
     expect(requests.filter((r) => r.startsWith('/update/like_photo'))).toHaveLength(1);
+    // The picture opens the zoom viewer with the photo.
+    await detail.getByRole('button', { name: '사진 크게 보기' }).click();
+    await expect.poll(() => routeNames(page)).toEqual(['/main', '/locationMap', null, null]);
+    await page.goBack();
+    await expect.poll(() => routeNames(page)).toEqual(['/main', '/locationMap', null]);
     // "따라찍기": the camera on top of the detail screen, which is there again after it.
     await detail.getByTestId('detail-copy').click();
     await page.getByTestId('camera-preview').waitFor();

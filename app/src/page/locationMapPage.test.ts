@@ -327,6 +327,20 @@ describe('queries against the backend', () => {
     expect([state.themeMarkers.length, state.markers.length]).toEqual([0, 0]);
   });
 
+  it('a kind switched off while its query runs stays off when the answer comes', async () => {
+    const { nav, state } = mounted();
+    state._onMapCreated(new FakeMap());
+    state.center = SEOUL;
+    await b.fault({ path: '/tarvik/select/all', delayMs: 300, times: 1 });
+    const running = state._restartThemeQuery();
+    const choice = state._clickFilter();
+    await flush();
+    nav.pop({ 'my photo': false, 'my theme': false, follow: false });
+    await choice;
+    await running;
+    expect([state.themeItems, state.markers]).toEqual([[], []]);
+  });
+
   it('an answer after the screen has closed changes nothing', async () => {
     const { state } = mounted();
     state.center = SEOUL;
