@@ -40,6 +40,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
 const GalleryPage = lazyScreen(() => import('./page/galleryPage').then((m) => m.GalleryPage));
 const PhotoPage = lazyScreen(() => import('./page/photoPage').then((m) => m.PhotoPage));
 const PickerPage = lazyScreen(() => import('./page/pickerPage').then((m) => m.PickerPage));
+const FavoritePage = lazyScreen(() => import('./page/favoritePage').then((m) => m.FavoritePage));
 const TagPage = lazyScreen(() => import('./page/tagPage').then((m) => m.TagPage));
 const ImageViewerPage = lazyScreen(() => import('./page/imageViewerPage').then((m) => m.ImageViewerPage));
 
@@ -70,6 +71,7 @@ export function buildRouteTable(): ReadonlyMap<string, WidgetBuilder> {
     ['/login', () => <LoginPage />],
     ['/setting', () => <SettingPage />],
     ['/gallery', () => <GalleryPage />],
+    ['/favorite', () => <FavoritePage />],
     ['/contestList', () => <ContestListPage />],
     ['/purchase', () => <PurchasePage />],
     ['/locationMap', () => <LocationMapPage />],

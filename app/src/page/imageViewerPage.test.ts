@@ -64,7 +64,7 @@ describe('ImageViewerPageState', () => {
     ['a count of 0', { body: '{"like":0}' }, true, 0],
     ['a refusal (-1)', { status: 500, body: '{"error":"x"}' }, false, 7],
     ['an answer without a count', { body: '{}' }, false, 7],
-  ])('a heart tap answered with %s: switched %s, count %s', async (_what, answer, switched, count) => {
+  ])('a heart tap answered with %s', async (_what, answer, switched, count) => {
     const photo = new ImageData({ idx: 41, user: 1 });
     b.canned.set('/tarvik/select/photo_like?idx=41', { body: '[{"like":7}]' });
     b.canned.set(`/tarvik/update/like_photo?user=${b.me.idx}&photo=41`, answer);
