@@ -382,4 +382,72 @@ describe('accessibility', () => {
       await context.close();
     }
   });
+
+  it('at 200 % zoom (206 x 458) the permission screen, its prompt and a term page read whole', async () => {
+    const { context, page } = await app.newContext({ overrides: { testHooks: true }, viewport: { width: 206, height: 458 } });
+    const inWindow = (b: { x: number; y: number; width: number; height: number }) => b.x >= 0 && b.y >= 0 && b.x + b.width <= 206 + 0.5 && b.y + b.height <= 458 + 0.5;
+    /** Not cut by its own box: all its text is drawn. */
+    const whole = (l: Locator) => l.evaluate((el) => el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1);
+    try {
+      await openPermissionScreen(page);
+      const note = page.getByText('허용하지 않더라도 이용은 가능하지만', { exact: false });
+      const ok = page.getByRole('button', { name: '확인' });
+      await note.scrollIntoViewIfNeeded();
+      expect(inWindow(await box(note))).toBe(true);
+      expect(await whole(note)).toBe(true);
+      // "확인" lies below the note, not over it, and can be brought into view and pressed.
+      expect((await box(ok)).y).toBeGreaterThanOrEqual((await box(note)).y + (await box(note)).height);
+      await ok.scrollIntoViewIfNeeded();
+      const okBox = await box(ok);
+      expect(inWindow(okBox)).toBe(true);
+      expect(await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('button')?.textContent, [okBox.x + okBox.width / 2, okBox.y + okBox.height / 2])).toBe('확인');
+
+      await ok.click();
+      const prompt = page.getByRole('alertdialog');
+      for (const [message, allow] of [
+        [/항상 기기 위치/, '항상 허용'],
+        [/사진, 미디어, 파일/, '허용'],
+      ] as const) {
+        await expect.poll(() => prompt.textContent()).toMatch(message);
+        const card = await box(prompt);
+        const text = prompt.getByText(message);
+        const t = await box(text);
+        expect(t.x >= card.x && t.x + t.width <= card.x + card.width + 0.5, String(message)).toBe(true);
+        expect(await whole(text)).toBe(true);
+        await prompt.getByRole('button', { name: allow, exact: true }).click();
+      }
+
+      await page.getByRole('heading', { name: '이용약관' }).waitFor();
+      await page.getByRole('button', { name: '자세히 보기' }).nth(2).click();
+      const title = page.getByRole('heading', { name: '위치기반 서비스약관' });
+      await title.waitFor();
+      expect(inWindow(await box(title))).toBe(true);
+      expect(await whole(title)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a term page\'s text scrolls by keyboard in its frame', async () => {
+    // Short enough that the text is several windows long.
+    const { context, page } = await app.newContext({ overrides: { permissions: ALL_GRANTED, testHooks: true }, viewport: { width: 390, height: 480 } });
+    try {
+      await toTerms(page);
+      await page.getByRole('button', { name: '자세히 보기' }).first().click();
+      await expect.poll(() => focused(page)).toBe('h1:서비스 이용약관');
+      const text = page.frameLocator('iframe[title="서비스 이용약관"]').locator('main');
+      await text.waitFor();
+      // Into the frame, onto its text.
+      await page.keyboard.press('Tab');
+      await expect.poll(() => text.evaluate((el) => el === document.activeElement)).toBe(true);
+      let last = 0;
+      for (const key of ['PageDown', 'Space', 'ArrowDown']) {
+        await page.keyboard.press(key);
+        await expect.poll(() => text.evaluate((el) => el.scrollTop), { message: key }).toBeGreaterThan(last);
+        last = await text.evaluate((el) => el.scrollTop);
+      }
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -34,7 +34,7 @@ const focusStyles = `
   html [data-focus-inset=""]:focus-visible::after, html .MuiCard-root > .MuiButtonBase-root:focus-visible::after { content: ''; position: absolute; inset: 0; ${insetRing} }
   html [data-focus-ring] { display: none; position: absolute; inset: 0; ${insetRing} }
   html [data-focus-inset="sibling"]:focus-visible + [data-focus-ring] { display: block; }
-  html [data-screen-title]:focus, html [data-route]:focus, html [role="dialog"]:focus { outline: none; box-shadow: none; }
+  html [data-screen-title]:focus, html h1[tabindex="-1"]:focus, html [data-route]:focus, html [role="dialog"]:focus { outline: none; box-shadow: none; }
 `;
 
 export const appTheme = createTheme({

@@ -103,7 +103,11 @@ export function termsHtml(page: TermsPage): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(page.title)}</title>
 <style>
-  body { margin: 0; padding: 16px 20px 32px; font-family: "NanumBarunGothic", "NanumGothic", "Noto Sans CJK KR", "Noto Sans KR", sans-serif; color: #222; line-height: 1.6; font-size: 15px; word-break: keep-all; }
+  html, body { height: 100%; margin: 0; }
+  body { overflow: hidden; font-family: "NanumBarunGothic", "NanumGothic", "Noto Sans CJK KR", "Noto Sans KR", sans-serif; color: #222; line-height: 1.6; font-size: 15px; word-break: keep-all; overflow-wrap: anywhere; }
+  /* The text scrolls in a container that takes focus, so PageDown, Space and the arrows scroll it. */
+  main { height: 100%; overflow-y: auto; box-sizing: border-box; padding: 16px 20px 32px; }
+  main:focus-visible { outline: 2px solid #0d47a1; outline-offset: -2px; }
   h1 { font-size: 20px; margin: 8px 0 12px; }
   h2 { font-size: 16px; margin: 20px 0 6px; }
   p { margin: 4px 0; }
@@ -111,9 +115,11 @@ export function termsHtml(page: TermsPage): string {
 </style>
 </head>
 <body>
+<main tabindex="0" aria-label="${escapeHtml(page.title)}">
 <h1>${escapeHtml(page.title)}</h1>
 <p class="intro">${escapeHtml(page.intro)}</p>
 ${articles}
+</main>
 </body>
 </html>
 `;

@@ -44,12 +44,15 @@ export const safeAreaPadding: CSSProperties = {
   boxSizing: 'border-box',
 };
 
-/** A white full page inside the safe area with 16 px padding, built from the height it can offer. */
+/**
+ * A white full page inside the safe area with 16 px padding, built from the height it can offer. Content
+ * taller than that (large text, a zoomed page) scrolls instead of being cut.
+ */
 export function PaddedSafeAreaPage({ build }: { build: (maxHeight: number) => ReactNode }) {
   return (
     <div style={{ position: 'absolute', inset: 0, background: '#fff', ...safeAreaPadding }}>
-      <div style={{ padding: 16, height: '100%', boxSizing: 'border-box' }}>
-        <LayoutBuilder>{({ maxHeight }) => build(maxHeight)}</LayoutBuilder>
+      <div data-testid="padded-page-scroll" style={{ padding: 16, height: '100%', boxSizing: 'border-box', overflowY: 'auto' }}>
+        <LayoutBuilder style={{ overflow: 'visible' }}>{({ maxHeight }) => build(maxHeight)}</LayoutBuilder>
       </div>
     </div>
   );

@@ -78,7 +78,7 @@ export class PermissionPageState extends PageState {
 
   _permissionList(): ReactNode {
     return (
-      <div style={{ height: this._unitHeight * 6, display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly' }}>
+      <div style={{ minHeight: this._unitHeight * 6, display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly' }}>
         <div style={rule} />
         {([1, 2, 3, 4] as const).map((type) => this._permissionListItem({ type }))}
         <div style={rule} />
@@ -87,11 +87,14 @@ export class PermissionPageState extends PageState {
   }
 
   _body(): ReactNode {
-    const band = (units: number): CSSProperties => ({ height: this._unitHeight * units, display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%' });
+    // Bands of the height at least: a text that needs more room makes its band taller and the page scrolls.
+    const band = (units: number): CSSProperties => ({ minHeight: this._unitHeight * units, display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%' });
     return (
       <div style={{ display: 'flex', flexDirection: 'column', width: '100%' }}>
         <div style={band(1)}>
-          <h1 style={{ ...Styles.w6tiB17, ...centredLines, margin: 0 }}>권한 동의</h1>
+          <h1 data-screen-title="" tabIndex={-1} style={{ ...Styles.w6tiB17, ...centredLines, margin: 0 }}>
+            권한 동의
+          </h1>
         </div>
         <div style={band(1)}>
           <div style={{ ...Styles.w3dcD13, ...centredLines }}>{'편리한 이용을 위하여\n다음 권한의 허용이 필요합니다.'}</div>
@@ -100,13 +103,13 @@ export class PermissionPageState extends PageState {
         <div style={band(1)}>
           <div style={{ ...Styles.w3dcD13, ...centredLines }}>{'허용하지 않더라도 이용은 가능하지만\n일부기능에 제약이 있을 수 있습니다.'}</div>
         </div>
-        <div style={band(1)}>
+        <div style={{ ...band(1), alignItems: 'stretch' }}>
           <Button
             data-focus-inset=""
             variant="contained"
             disableElevation={false}
             onClick={() => this._getPermission()}
-            sx={{ width: '100%', height: '100%', bgcolor: accentCss, '&:hover': { bgcolor: accentCss } }}
+            sx={{ width: '100%', bgcolor: accentCss, '&:hover': { bgcolor: accentCss } }}
           >
             <span style={Styles.w6tiW17}>확인</span>
           </Button>

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { Button, Card, Checkbox } from '@mui/material';
+import { Box, Button, Card, Checkbox } from '@mui/material';
 import { getWhiteAppbar } from '../component/common';
 import { PaddedSafeAreaPage, safeAreaPadding } from '../component/layoutBuilder';
 import { Navigator, PageRoute, PageState, usePageState } from '../navigation';
@@ -63,10 +63,10 @@ export class PolicyPageState extends PageState {
   _policyListItem(index: number): ReactNode {
     if (index < 0 || index > 2) return null;
     return (
-      <Card key={index} elevation={2} data-testid={`policy-${index}`} sx={{ height: this._unitHeight * 2, bgcolor: '#fff', display: 'flex', flexDirection: 'column', justifyContent: 'center', px: 2, boxSizing: 'border-box' }}>
+      <Card key={index} elevation={2} data-testid={`policy-${index}`} sx={{ minHeight: this._unitHeight * 2, bgcolor: '#fff', display: 'flex', flexDirection: 'column', justifyContent: 'center', px: 2, boxSizing: 'border-box' }}>
         <div style={{ fontSize: 14 }}>{this._titles[index]}</div>
         <div style={{ height: 1, background: 'rgba(0, 0, 0, 0.87)', margin: '8px 0' }} />
-        <div style={{ display: 'flex', alignItems: 'center' }}>
+        <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center' }}>
           <Checkbox
             checked={this._agreed[index]}
             onChange={(e) => this._onTermChanged(index, e.target.checked)}
@@ -84,19 +84,22 @@ export class PolicyPageState extends PageState {
 
   _policyList(): ReactNode {
     return (
-      <div style={{ height: this._unitHeight * 7, display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly' }}>
+      <div style={{ minHeight: this._unitHeight * 7, display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly' }}>
         {[0, 1, 2].map((i) => this._policyListItem(i))}
       </div>
     );
   }
 
   _body(): ReactNode {
-    const band = (units: number, extra: CSSProperties = {}): CSSProperties => ({ height: this._unitHeight * units, display: 'flex', alignItems: 'center', width: '100%', ...extra });
+    // Bands of the height at least: a text that needs more room makes its band taller and the page scrolls.
+    const band = (units: number, extra: CSSProperties = {}): CSSProperties => ({ minHeight: this._unitHeight * units, display: 'flex', alignItems: 'center', width: '100%', ...extra });
     const onAgree = this._onAgree;
     return (
       <div style={{ display: 'flex', flexDirection: 'column', width: '100%' }}>
         <div style={band(1, { justifyContent: 'center' })}>
-          <h1 style={{ ...Styles.w6tiB17, margin: 0, textAlign: 'center' }}>이용약관</h1>
+          <h1 data-screen-title="" tabIndex={-1} style={{ ...Styles.w6tiB17, margin: 0, textAlign: 'center' }}>
+            이용약관
+          </h1>
         </div>
         {this._policyList()}
         <div style={band(1)}>
@@ -108,13 +111,13 @@ export class PolicyPageState extends PageState {
           />
           <span style={Styles.w6tiB13}>모두 동의 하기</span>
         </div>
-        <div style={band(1)}>
+        <div style={band(1, { alignItems: 'stretch' })}>
           <Button
             data-focus-inset=""
             variant="contained"
             disabled={onAgree === null}
             onClick={() => onAgree?.()}
-            sx={{ width: '100%', height: '100%', bgcolor: accentCss, '&:hover': { bgcolor: accentCss }, '&.Mui-disabled': { bgcolor: 'rgba(0, 0, 0, 0.12)' } }}
+            sx={{ width: '100%', bgcolor: accentCss, '&:hover': { bgcolor: accentCss }, '&.Mui-disabled': { bgcolor: 'rgba(0, 0, 0, 0.12)' } }}
           >
             <span style={{ ...Styles.w6tiW17, ...(onAgree === null ? { color: 'rgba(0, 0, 0, 0.38)' } : {}) }}>동의</span>
           </Button>
@@ -137,12 +140,29 @@ export function PolicyPage() {
   );
 }
 
+/**
+ * On a narrow window (a zoomed page) the bar's title wraps to more lines instead of being cut; it then
+ * sits between the back arrow and a band as wide as the arrow, so it stays centred.
+ */
+const wrappingTitle = {
+  '& header h1': {
+    position: 'static !important',
+    flex: '1 1 auto',
+    whiteSpace: 'normal !important',
+    wordBreak: 'keep-all',
+    overflow: 'visible !important',
+    textOverflow: 'clip !important',
+    overflowWrap: 'anywhere',
+    padding: '8px 56px 8px 0',
+  },
+} as const;
+
 /** One term's page from the site, in a sandboxed frame: its scripts run, but it can neither reach the app nor navigate it. */
 function TermPage({ title, url }: { title: string; url: string }) {
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#fff', ...safeAreaPadding }}>
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#fff', ...safeAreaPadding, ...wrappingTitle }}>
       {getWhiteAppbar({ title })}
-      <iframe title={title} src={url} sandbox="allow-scripts" referrerPolicy="no-referrer" style={{ flex: 1, width: '100%', border: 0 }} />
-    </div>
+      <iframe title={title} src={url} sandbox="allow-scripts" referrerPolicy="no-referrer" style={{ flex: 1, minHeight: 0, width: '100%', border: 0 }} />
+    </Box>
   );
 }

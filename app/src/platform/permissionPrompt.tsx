@@ -104,9 +104,9 @@ export function SystemPromptLayer() {
         role="alertdialog"
         aria-modal="true"
         aria-label={top.message}
-        style={{ margin: 'auto', width: 'calc(100% - 64px)', maxWidth: 340, flex: 'none', background: '#fff', borderRadius: 24, overflow: 'hidden', boxShadow: '0 8px 24px rgba(0,0,0,0.3)' }}
+        style={{ margin: 'auto', width: 'calc(100% - 64px)', minWidth: 'min(200px, calc(100% - 16px))', maxWidth: 340, flex: 'none', background: '#fff', borderRadius: 24, overflow: 'hidden', boxShadow: '0 8px 24px rgba(0,0,0,0.3)' }}
       >
-        <div style={{ padding: '24px 24px 20px', textAlign: 'center' }}>
+        <div style={{ padding: '24px 16px 20px', textAlign: 'center' }}>
           <Icon aria-hidden sx={{ color: '#1a73e8', fontSize: 32 }}>{top.icon}</Icon>
           <div style={{ marginTop: 12, fontSize: 17, lineHeight: 1.4, color: '#202124', wordBreak: 'keep-all', overflowWrap: 'anywhere' }}>{top.message}</div>
         </div>
