@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { callServer, signInTestUser, startTestServer, type TestUser } from './testing.ts';
 
 describe('test controls', () => {
@@ -9,15 +9,29 @@ describe('test controls', () => {
     u = await signInTestUser(srv);
   });
   afterAll(() => srv.close());
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it('injects failures, delays and dropped connections for a path, as often as asked', async () => {
     const ping = () => callServer(srv, '/tarvik/ping', { headers: u.headers }).then((r) => r.status);
     await callServer(srv, '/test/faults', { body: { path: '/tarvik/ping', status: 503, times: 2 } });
     expect([await ping(), await ping(), await ping()]).toEqual([503, 503, 200]);
     await callServer(srv, '/test/faults', { body: { path: '/tarvik/', method: 'GET', delayMs: 150 } });
-    const t0 = Date.now();
-    expect(await ping()).toBe(200);
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(140);
+    // The server's delay runs on the test's clock: the answer waits for exactly 150 ms of it.
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    let answered = false;
+    const delayed = ping().finally(() => (answered = true));
+    const turns = async (n: number) => {
+      for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+    };
+    while (vi.getTimerCount() === 0 && !answered) await turns(1);
+    await vi.advanceTimersByTimeAsync(149);
+    await turns(20);
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await delayed).toBe(200);
+    vi.useRealTimers();
     await callServer(srv, '/test/faults', { body: { path: '/tarvik/ping', drop: true } });
     await expect(ping()).rejects.toThrow();
     await callServer(srv, '/test/faults', { body: { path: '/tarvik/ping', status: 500, times: null } });

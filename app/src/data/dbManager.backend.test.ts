@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { dbl } from '@kestrova/wire';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { signInTestUser, startTestServer, type TestUser } from '../../../server/src/testing.ts';
+import { StorageReference } from '../platform/cloudStorage';
 import { debugLog } from '../platform/debug';
 import { createDirectory, writeBytes } from '../platform/files';
 import { settings } from '../settings';
@@ -55,7 +56,11 @@ beforeEach(async () => {
 
 afterEach(() => {
   LoginManager.getInstance().userData = me;
+  vi.restoreAllMocks();
 });
+
+/** Resolves once every call made so far through `spy` has ended, however it ended. */
+const ended = (spy: MockInstance) => Promise.allSettled(spy.mock.results.map((r) => r.value));
 
 describe('guards', () => {
   it.each([
@@ -447,8 +452,9 @@ describe('the upload pipeline', () => {
     const q = await capture({ user: null });
     await clearRequests();
     debugLog.clear();
+    const uploads = vi.spyOn(m, '_uploadImageData');
     await m.uploadToServer(q);
-    await new Promise((r) => setTimeout(r, 100));
+    await ended(uploads);
     expect(await requests('/')).toEqual([]);
     expect(q.image).toBeNull();
     expect(debugLog.lines()).toEqual(['upload postponed: the photo has no owner number yet, it stays on this device']);
@@ -465,9 +471,9 @@ describe('the upload pipeline', () => {
     debugLog.clear();
     const refused = await capture();
     await fault({ path: '/tarvik/insert/image', status: 500 });
+    const uploads = vi.spyOn(m, '_uploadImageData');
     await m.uploadToServer(refused);
-    await until(() => debugLog.lines().length);
-    await new Promise((r) => setTimeout(r, 50));
+    await ended(uploads);
     expect(debugLog.lines()).toEqual([failureLine('/insert/image', 500)]);
     expect(refused.idx).toBeNull();
     const row = await localRow(refused);
@@ -521,9 +527,10 @@ describe('the other write operations', () => {
   it('registration updates only the local row of that user', async () => {
     await m.update(new UserData({ idx: 77, id: 'someone-else', name: 'later sign-in' }));
     const late = new UserData({ id: `late-${crypto.randomUUID()}`, name: '늦은', date_join: 1 });
+    const updates = vi.spyOn(await m.database, 'update');
     await m._uploadUserData(late);
     expect(typeof late.idx).toBe('number');
-    await new Promise((r) => setTimeout(r, 50));
+    await ended(updates);
     expect((await m.selectAll('user')).map((u) => [u.idx, u.id])).toEqual([[77, 'someone-else']]);
 
     await m.update(late);
@@ -577,9 +584,11 @@ describe('the other write operations', () => {
 
   it('deleteFromServer of a never-uploaded photo sends no request and reports nothing; of a user it does nothing', async () => {
     const p = await capture();
+    const deletes = vi.spyOn(StorageReference.prototype, 'delete');
     await m.deleteFromServer(p);
     await m.deleteFromServer(me);
-    await new Promise((r) => setTimeout(r, 100));
+    await ended(deletes);
+    expect(deletes).toHaveBeenCalledTimes(2);
     expect(await requests()).toEqual([]);
     expect(debugLog.lines()).toEqual([]);
   });

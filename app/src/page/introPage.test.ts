@@ -52,7 +52,11 @@ beforeEach(async () => {
 afterEach(() => {
   setConnectivityOverride(null);
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
+
+/** Timers under the test's hand; channel tasks and the animation frames keep running on their own. */
+const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
 describe('the first-screen decision', () => {
   it.each([
@@ -138,6 +142,7 @@ describe('the first-screen decision', () => {
 
 describe('the connection check and its timer', () => {
   it('offline: the dialog once, no timer, no decision, the logo never starts', async () => {
+    fakeTimers();
     setConnectivityOverride('none');
     const { outer, nav, state } = mounted(permissions('granted').manager);
     const decide = vi.spyOn(state, '_checkPermissionState');
@@ -147,29 +152,37 @@ describe('the connection check and its timer', () => {
     expect(dialog.barrierDismissible).toBe(true);
     expect(state._animationController.isAnimating).toBe(false);
     expect(state._animation.value).toBe(0);
-    await new Promise((r) => setTimeout(r, 1400));
+    // Past the moment the decision timer would have fired.
+    await vi.advanceTimersByTimeAsync(1400);
+    expect(vi.getTimerCount()).toBe(0);
     expect(decide).not.toHaveBeenCalled();
     expect(names(nav)).toEqual(['/']);
   });
 
   it('two builds start two timers, but only one decision runs and replaces the screen', async () => {
+    fakeTimers();
     setConnectivityOverride('wifi');
     SharedPreferences.resetForTests({ policy: true });
     const history = vi.spyOn(LoginManager.getInstance(), 'getHistory').mockImplementation(() => new Promise((r) => setTimeout(() => r(true), 150)));
     const likes = vi.spyOn(DBManager.getInstance(), 'selectMyLike').mockResolvedValue([1]);
     const { nav, state } = mounted(permissions('granted').manager);
     state._build();
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.advanceTimersByTimeAsync(100);
     state._build();
     expect(state._animationController.isAnimating).toBe(true);
-    await expect.poll(() => names(nav), { timeout: 3000 }).toEqual(['/main']);
-    await new Promise((r) => setTimeout(r, 300));
+    await vi.advanceTimersByTimeAsync(1199);
+    expect(names(nav)).toEqual(['/']);
+    // The first timer fires at 1.3 s and its decision waits 150 ms for the history; the second fires meanwhile.
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(names(nav)).toEqual(['/main']);
     expect(history).toHaveBeenCalledTimes(1);
     expect(likes).toHaveBeenCalledTimes(1);
     expect(G.myLikeIdxs).toEqual([1]);
   });
 
   it('a screen that goes before its timer fires makes no decision', async () => {
+    fakeTimers();
     setConnectivityOverride('wifi');
     const p = permissions('granted');
     const { nav, state } = mounted(p.manager);
@@ -177,7 +190,7 @@ describe('the connection check and its timer', () => {
     void nav.pushReplacementNamed('/login');
     state._unmount();
     await Promise.resolve();
-    await new Promise((r) => setTimeout(r, 1500));
+    await vi.advanceTimersByTimeAsync(1500);
     expect(p.checks()).toBe(0);
     expect(names(nav)).toEqual(['/login']);
   });
