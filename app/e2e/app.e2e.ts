@@ -4,16 +4,15 @@ import { useApp } from './harness.ts';
 describe('the app in Chromium', () => {
   const app = useApp();
 
-  it('loads with the title Kestrova in a portrait phone column', async () => {
+  it('loads with the title Kestrova in the phone column', async () => {
     const { page } = app;
     await page.goto('/');
     await expect.poll(() => page.title()).toMatch(/Kestrova$/);
-    const box = await page.locator('#phone-column').boundingBox();
-    expect(box).not.toBeNull();
-    expect(box!.height).toBeGreaterThan(box!.width);
+    await page.locator('#phone-column').waitFor();
   });
 
-  it('draws a portrait column on a wide window too', async () => {
+  // On a phone's portrait window any column is portrait; a landscape window is where it can fail.
+  it('draws a portrait column on a landscape window', async () => {
     const { context, page } = await app.newContext({ viewport: { width: 1280, height: 800 } });
     await page.goto('/');
     const box = await page.locator('#phone-column').boundingBox();

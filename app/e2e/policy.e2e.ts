@@ -54,13 +54,7 @@ describe('the terms screen', () => {
     await all(page).check();
     await agree(page).click();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('kestrova.prefs.policy'))).toBe('{"t":"b","v":true}');
-    const hasLogin = await page.evaluate(() => globalThis.__kestrovaTestHooks!.hasRoute('/login'));
-    if (hasLogin) {
-      await expect.poll(() => page.evaluate(() => globalThis.__kestrovaTestHooks!.routeNames())).toEqual(['/login']);
-    } else {
-      expect((await app.debugLines()).some((l) => l.startsWith('Cannot open /login'))).toBe(true);
-      expect(await page.evaluate(() => globalThis.__kestrovaTestHooks!.routeNames())).toEqual(['/policy']);
-    }
+    await expect.poll(() => page.evaluate(() => globalThis.__kestrovaTestHooks!.routeNames())).toEqual(['/login']);
   });
 
   it('shows a term in a sandboxed frame above the terms screen, which keeps its boxes', async () => {

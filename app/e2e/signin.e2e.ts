@@ -197,15 +197,14 @@ describe('signing in', () => {
     expect(await page.getByTestId('setting-avatar-image').getAttribute('src')).toBe(src);
   });
 
-  it('a menu card or drawer item whose screen is not there yet leaves the main screen as it is', async () => {
+  it('the banner leaves the main screen as it is, and a menu card opens its screen', async () => {
     const { page } = app;
     await page.goto('/');
     await page.getByTestId('main').waitFor();
-    await page.getByRole('button', { name: '팔로우' }).click();
     await page.getByTestId('main-banner').click();
-    const open = await page.evaluate(() => globalThis.__kestrovaTestHooks!.hasRoute('/follow'));
-    if (!open) expect(await routeNames(page)).toEqual(['/main']);
-    else expect(await routeNames(page)).toEqual(['/main', '/follow']);
+    expect(await routeNames(page)).toEqual(['/main']);
+    await page.getByRole('button', { name: '팔로우' }).click();
+    await expect.poll(() => routeNames(page)).toEqual(['/main', '/follow']);
   });
 
   it('signs in with a Kakao account, and its error answer leaves the sign-in screen as it was', async () => {
