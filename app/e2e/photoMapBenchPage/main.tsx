@@ -86,9 +86,9 @@ const api = {
   },
 
   /** The same places made directly on a Leaflet map of the same size: picture and info text. */
-  reference(n: number, round: number): number {
+  async reference(n: number, round: number): Promise<number> {
     const box = document.createElement('div');
-    box.style.cssText = 'position:fixed;inset:0;visibility:hidden';
+    box.style.cssText = 'position:fixed;inset:0;z-index:5000;background:#eee';
     document.body.appendChild(box);
     const map = L.map(box, { zoomControl: false, attributionControl: false }).setView([37.56, 126.98], 16);
     const url = new URL(PIN, document.baseURI).href;
@@ -107,6 +107,12 @@ const api = {
         .on('click', () => {})
         .addTo(map);
     }
+    // One task hop, as the channel's reply takes, so both figures include what the page does between tasks.
+    await new Promise<void>((resolve) => {
+      const c = new MessageChannel();
+      c.port1.onmessage = () => resolve();
+      c.port2.postMessage(0);
+    });
     void document.body.offsetHeight;
     const t = performance.now() - t0;
     map.remove();
