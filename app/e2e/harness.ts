@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { startTestServer } from '../../server/src/testing.ts';
@@ -78,6 +78,11 @@ export interface AppHandle {
   newContext(opts?: AppOptions): Promise<{ context: BrowserContext; page: Page }>;
   /** A browser of its own on a profile folder, so a test can end the browser and start it again. */
   launchProfile(userDataDir: string, opts?: AppOptions): Promise<BrowserContext>;
+  /**
+   * A Chromium process of its own on a profile folder, which `kill` ends at once (SIGKILL to its process
+   * group), as a phone ends a tab it needs the memory of. Pages open at absolute addresses (no baseURL).
+   */
+  launchKillable(userDataDir: string, opts?: AppOptions): Promise<{ context: BrowserContext; kill(): Promise<void> }>;
   /** Lines the app wrote to its debug log. */
   debugLines(page?: Page): Promise<string[]>;
 }
@@ -157,6 +162,34 @@ export function useApp(opts: AppOptions = {}): AppHandle {
     });
     await prepare(context, o);
     return context;
+  };
+  handle.launchKillable = async (userDataDir, o = opts) => {
+    const child = spawn(chromiumPath(), [...CHROMIUM_ARGS, '--headless', '--no-sandbox', `--user-data-dir=${userDataDir}`, '--remote-debugging-port=0', 'about:blank'], {
+      detached: true,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const endpoint = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      child.stderr!.on('data', (d: Buffer) => {
+        text += d.toString();
+        const m = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+        if (m) resolve(m[1]!);
+      });
+      void ended.then(() => reject(new Error(`Chromium ended before it listened: ${text}`)));
+    });
+    const browser = await chromium.connectOverCDP(endpoint);
+    const context = browser.contexts()[0]!;
+    await context.grantPermissions(o.permissions ?? ['geolocation', 'camera', 'microphone'], { origin: new URL(handle.url).origin });
+    await prepare(context, o);
+    return {
+      context,
+      kill: async () => {
+        process.kill(-child.pid!, 'SIGKILL');
+        await ended;
+        await browser.close().catch(() => {});
+      },
+    };
   };
   handle.debugLines = async (page = handle.page) => page.evaluate(() => [...((globalThis as any).__kestrovaDebugLog ?? [])]);
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { useApp } from './harness.ts';
 
 async function dataLayer(page: Page): Promise<void> {
@@ -91,6 +91,45 @@ describe('the local database in Chromium', () => {
       const names = await page.evaluate(async () => (await globalThis.__kestrova!.db!.selectAll('image')).map((x) => x.fileName));
       expect(names).toEqual(['tarvik_1700000000123.jpg']);
       await browser.close();
+    } finally {
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps every answered write when the browser process is killed', async () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-profile-'));
+    const open = async (context: BrowserContext) => {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(app.url);
+      await page.waitForFunction(() => !!globalThis.__kestrova?.data);
+      return page;
+    };
+    try {
+      let run = await app.launchKillable(profile);
+      let page = await open(run.context);
+      const written = await page.evaluate(async () => {
+        const k = globalThis.__kestrova!;
+        const nums: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          nums.push(
+            await k.db!.insert(
+              new k.data!.ImageData({ filePath: `/external/killed_${i}.jpg`, thumbnailPath: `/external/t_killed_${i}.jpg`, latitude: 1, longitude: 2, date_take: i }),
+            ),
+          );
+        }
+        return { nums, storage: (await k.db!.database).storage };
+      });
+      expect(written).toEqual({ nums: [1, 2, 3], storage: 'opfs' });
+      // No close, no unload: the process is gone between one instruction and the next.
+      await run.kill();
+
+      run = await app.launchKillable(profile);
+      page = await open(run.context);
+      const names = await page.evaluate(async () => (await globalThis.__kestrova!.db!.selectAll('image')).map((x) => x.fileName));
+      expect(names).toEqual(['killed_0.jpg', 'killed_1.jpg', 'killed_2.jpg']);
+      const mode = await page.evaluate(async () => (await (await globalThis.__kestrova!.db!.database).rawQuery('PRAGMA journal_mode'))[0]?.journal_mode);
+      expect(mode).toBe('wal');
+      await run.kill();
     } finally {
       fs.rmSync(profile, { recursive: true, force: true });
     }

@@ -118,6 +118,12 @@ async function opfsMissing(): Promise<string | null> {
 
 let pool: SAHPoolUtil | null = null;
 
+// Every answered write survives a killed tab, at about half the time of the rollback journal's delete on
+// each commit: the write-ahead log, synced at every commit. This tab alone owns the files (the lock
+// above), so the log's index lives in the worker's memory (exclusive locking), as the pool VFS has no
+// shared memory for it.
+const DURABLE_WRITES = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;';
+
 async function makeHost(): Promise<EngineHost> {
   const sqlite3 = await sqlite3InitModule();
   const why = await opfsMissing();
@@ -134,8 +140,21 @@ async function makeHost(): Promise<EngineHost> {
     return {
       sqlite3,
       storage: 'opfs',
-      openFile: (path) => new p.OpfsSAHPoolDb(path),
-      removeFile: (path) => p.unlink(path),
+      openFile: (path) => {
+        const db = new p.OpfsSAHPoolDb(path);
+        try {
+          db.exec(DURABLE_WRITES);
+        } catch (e) {
+          db.close();
+          throw e;
+        }
+        return db;
+      },
+      // A journal or log left behind would be read as the next file's of the same name.
+      removeFile: (path) => {
+        for (const side of ['-wal', '-journal', '-shm']) p.unlink(path + side);
+        return p.unlink(path);
+      },
     };
   }
   postEvent({ event: 'owner', memory: true });
