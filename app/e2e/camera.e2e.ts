@@ -22,12 +22,55 @@ async function imageRows(page: Page) {
   return page.evaluate(async () => ((await globalThis.__kestrova!.db!.selectAll('image')) as any[]).map((r) => ({ ...r })));
 }
 
+
+/** A quick sideways drag across the camera screen. */
+async function swipe(page: Page, direction: 'left' | 'right') {
+  const [from, to] = direction === 'left' ? [300, 60] : [60, 300];
+  await page.mouse.move(from, 300);
+  await page.mouse.down();
+  for (let i = 1; i <= 6; i++) await page.mouse.move(from + ((to - from) * i) / 6, 300);
+  await page.mouse.up();
+}
+
+/** Alpha values of a PNG work file, counted. */
+async function alphaCounts(page: Page, path: string): Promise<Record<number, number>> {
+  return page.evaluate(async (p) => {
+    const bytes = await globalThis.__kestrova!.files!.readBytes(p);
+    const bmp = await createImageBitmap(new Blob([bytes as BlobPart]), { premultiplyAlpha: 'none' });
+    const c = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d')!;
+    c.drawImage(bmp, 0, 0);
+    const data = c.getImageData(0, 0, bmp.width, bmp.height).data;
+    const out: Record<number, number> = {};
+    for (let i = 3; i < data.length; i += 4) out[data[i]!] = (out[data[i]!] ?? 0) + 1;
+    return out;
+  }, path);
+}
+
+const overlayPath = (page: Page) => page.getByTestId('camera-overlay-image').getAttribute('data-path');
+
+/** Swipes into the picker, picks an item, and waits for its guide. */
+async function pickReference(page: Page, tab: string, item: string) {
+  await page.locator('[data-testid="camera"][data-shooting="plain"]').waitFor();
+  await swipe(page, 'left');
+  await page.getByRole('heading', { name: '사진 선택' }).waitFor();
+  await page.getByRole('tab', { name: tab }).click();
+  await page.getByTestId(item).click();
+  await page.getByRole('button', { name: '선택 완료' }).click();
+  await page.getByTestId('camera').waitFor();
+}
+
 describe('camera', () => {
   const app = useApp({ overrides: { permissions: ALL_GRANTED, testHooks: true, dataHooks: true }, failOnPageError: true });
 
-  it('a new user shoots from the main screen: the photo, its thumbnail, the local row and the server row', async () => {
-    const { context, page } = app;
+  /** A fresh profile signed in up to the main screen. */
+  async function freshUser() {
+    const { context, page } = await app.newContext();
     await signInWithGoogle(context, page);
+    return { context, page };
+  }
+
+  it('a new user shoots from the main screen: the photo, its thumbnail, the local row and the server row', async () => {
+    const { context, page } = await freshUser();
     await openCamera(page);
     // No compass yet: after 3 s the line says so, and the shutter does nothing.
     await page.getByText('방향 센서가 없어 촬영할 수 없습니다.').waitFor();
@@ -62,7 +105,84 @@ describe('camera', () => {
     await expect.poll(async () => (await imageRows(page))[0].idx, { timeout: 20000 }).not.toBeNull();
     const uploaded = (await imageRows(page))[0];
     expect((await page.request.get(uploaded.thumbnail)).status()).toBe(200);
+    // The tag editor of the new photo, then the camera again with the photo in its last-photo button.
+    await page.getByTestId('tag-page').waitFor();
+    await page.getByRole('button', { name: '완료' }).click();
+    await page.getByTestId('camera').waitFor();
     await expect.poll(() => page.getByTestId('camera-last-photo-image').count()).toBe(1);
     await shot(page, 'camera-after-shot.png');
+    await context.close();
+  });
+
+  it('copy-shoots a sample, a theme place and the own uploaded photo; a never-uploaded one gives a line', async () => {
+    const { context, page } = await freshUser();
+    await openCamera(page);
+    await orientation(page, 0);
+    // An own photo first, uploaded before it is picked.
+    await page.getByRole('button', { name: '촬영' }).click();
+    await page.getByTestId('tag-page').waitFor();
+    await page.getByRole('button', { name: '완료' }).click();
+    await page.getByTestId('camera').waitFor();
+    await expect.poll(async () => (await imageRows(page))[0]?.thumbnail ?? null, { timeout: 20000 }).not.toBeNull();
+
+    // A sample: the see-through guide, then the outline, rotation, ratio and the map.
+    await pickReference(page, '좋아요한 사진', 'picker-tile-1-2');
+    await page.getByTestId('camera-overlay-image').waitFor();
+    expect(await page.getByTestId('camera-overlay-image').evaluate((el) => getComputedStyle(el).opacity)).toBe('0.4');
+    expect(await page.getByTestId('camera-tab-1').getAttribute('data-color')).toBe('rgba(25, 118, 210, 1)');
+    const src = await overlayPath(page);
+    await page.getByRole('button', { name: '따라찍기 설정' }).click();
+    await page.getByTestId('camera-copy-mode').click();
+    await expect.poll(() => overlayPath(page)).not.toBe(src);
+    const edge = (await overlayPath(page))!;
+    const alphas = await alphaCounts(page, edge);
+    expect(Object.keys(alphas).sort()).toEqual(['0', '255']);
+    expect(alphas[0]!).toBeGreaterThan(alphas[255]! * 3);
+    await shot(page, 'camera-line-guide.png');
+    await page.getByRole('button', { name: '가이드 회전' }).click();
+    await expect.poll(() => overlayPath(page)).not.toBe(edge);
+    await page.getByRole('button', { name: '화면 비율' }).click();
+    expect(await page.getByTestId('camera-frame').getAttribute('data-ratio')).toBe('aaa2');
+    await page.getByRole('button', { name: '지도', exact: true }).click();
+    await page.getByTestId('camera-map').waitFor();
+    await page.getByRole('button', { name: '기준 위치로' }).click();
+    await shot(page, 'camera-map.png');
+    await page.getByRole('button', { name: '지도 닫기' }).click();
+    await page.getByRole('button', { name: '촬영' }).click();
+    // The tag editor opens on the new photo; done, and the camera is back.
+    await page.getByTestId('tag-page').waitFor();
+    await page.getByRole('button', { name: '완료' }).click({ timeout: 30000 });
+    await page.getByTestId('camera').waitFor();
+    await expect.poll(async () => (await imageRows(page)).length).toBe(2);
+    expect((await imageRows(page))[1].compass).toBe(0);
+
+    // A theme place.
+    await page.locator('[data-testid="camera"][data-shooting="copy"]').waitFor();
+    await swipe(page, 'right');
+    await expect.poll(() => page.getByTestId('camera-overlay').count()).toBe(0);
+    await pickReference(page, '테마', 'picker-place-0');
+    await page.getByTestId('camera-overlay-image').waitFor();
+    await shot(page, 'camera-theme-guide.png');
+
+    // The own uploaded photo.
+    await page.locator('[data-testid="camera"][data-shooting="copy"]').waitFor();
+    await swipe(page, 'right');
+    await pickReference(page, '마이 겔러리', 'picker-tile-0-0');
+    await page.getByTestId('camera-overlay-image').waitFor();
+
+    // A photo never uploaded has no server thumbnail.
+    await page.evaluate(async () => {
+      const h = globalThis.__kestrova!;
+      await h.db!.insert(new h.data!.ImageData({ filePath: '/external/pictures/local.jpg', thumbnailPath: '/external/pictures/thumbnail/local.jpg', latitude: 37.5, longitude: 127.0, date_take: Date.now() }));
+    });
+    await page.locator('[data-testid="camera"][data-shooting="copy"]').waitFor();
+    await swipe(page, 'right');
+    const rows = await imageRows(page);
+    await pickReference(page, '마이 겔러리', `picker-tile-0-${rows.length - 1}`);
+    await page.getByText('가이드를 만들 수 없습니다.').waitFor();
+    await expect.poll(() => page.getByTestId('camera-tab-0').getAttribute('data-color')).toBe('rgba(25, 118, 210, 1)');
+    expect(await page.getByTestId('camera-overlay').count()).toBe(0);
+    await shot(page, 'camera-no-guide.png');
+    await context.close();
   });
 });

@@ -57,6 +57,7 @@ const ThemeListPage = lazyScreen(() => import('./page/themeListPage').then((m) =
 const FollowPage = lazyScreen(() => import('./page/followPage').then((m) => m.default));
 const ThemePackPage = lazyScreen(() => import('./page/themePackPage').then((m) => m.default));
 const CameraPage = lazyScreen(() => import('./page/cameraPage').then((m) => m.CameraPage));
+const CopyPickerPage = lazyScreen(() => import('./page/copyPickerPage').then((m) => m.CopyPickerPage));
 
 /**
  * The fixed routes, in the order the table is built. A screen's issue adds its line here; a name not
@@ -69,6 +70,7 @@ export function buildRouteTable(): ReadonlyMap<string, WidgetBuilder> {
     ['/policy', () => <PolicyPage />],
     ['/main', () => <MainPage />],
     ['/login', () => <LoginPage />],
+    ['/copyPicker', () => <CopyPickerPage />],
     ['/setting', () => <SettingPage />],
     ['/gallery', () => <GalleryPage />],
     ['/favorite', () => <FavoritePage />],

@@ -23,12 +23,12 @@ import {
 } from '../platform';
 import { Device } from '../R/device';
 import { LoginManager } from '../utility/loginManager';
+import { dragEndVelocity } from '../component/horizontalDrag';
 import {
   CameraPageState,
   copyLine,
   copyNone,
   copyOpacity,
-  dragEndVelocity,
   guideNormal,
   guideRotated,
   parseLocation,
@@ -500,6 +500,15 @@ describe('swipes and the guide', () => {
     await untilEmpty('/tmp/opencv');
     void t.state._horizontalDragEnd(-500);
     expect(t.names()).toEqual(['/camera', '/copyPicker']);
+  });
+  it('a never-uploaded photo from the picker leaves plain shooting in its colours', async () => {
+    const t = setup();
+    void t.state._horizontalDragEnd(-800);
+    vi.advanceTimersByTime(400);
+    t.nav.pop(new ImageData({ num: 2, latitude: 1.5, longitude: 2.5 }));
+    await until(() => t.state.statusLine === TEXT_NO_GUIDE);
+    vi.advanceTimersByTime(400);
+    expect([t.state.isPlainShooting, t.state.modeColors, t.state.isLoading]).toEqual([true, [0xff1976d2, 0xffffffff], false]);
   });
 });
 

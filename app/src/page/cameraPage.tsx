@@ -3,7 +3,7 @@
 // the shutter with its sensor and key streams, the capture and save, and the small map of the
 // reference's place.
 
-import { useEffect, useLayoutEffect, useRef, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { ButtonBase, Card, CircularProgress, Icon, IconButton } from '@mui/material';
 import { dbl, numberOf } from '@kestrova/wire';
 import { EventChannel, MethodChannel, type StreamSubscription } from '@kestrova/services';
@@ -21,6 +21,7 @@ import {
 } from 'quorvel_map';
 import { OpenCV } from '../channel/openCV';
 import { AnimationController } from '../component/animation';
+import { useHorizontalDrag } from '../component/horizontalDrag';
 import { getQuorvelMapMarkerIcon } from '../component/common';
 import { DBManager } from '../data/dbManager';
 import { ImageData } from '../data/imageData';
@@ -459,14 +460,15 @@ export class CameraPageState extends PageState<CameraPageProps> {
       result = undefined;
     }
     if (!this.mounted) return;
+    // The colours first: a guide that fails at once turns them back.
     if (result instanceof ImageData) {
       this._setReference(result);
-      void this._getCannyFromImageData(result);
       this.setState(() => (this.modeColors = [WHITE, ACCENT]));
+      void this._getCannyFromImageData(result);
     } else if (result instanceof ThemeItemData) {
       this._setReference(result);
-      void this._getCannyFromThemeData(result);
       this.setState(() => (this.modeColors = [WHITE, ACCENT]));
+      void this._getCannyFromThemeData(result);
     } else {
       this._toPlainShooting();
     }
@@ -771,50 +773,6 @@ export class CameraPageState extends PageState<CameraPageProps> {
 // ---------------------------------------------------------------------------------------------------
 // The view
 
-/** The end velocity of a horizontal drag: pixels a second over its last 100 ms, 0 below a fling. */
-export function dragEndVelocity(samples: readonly { x: number; t: number }[]): number {
-  const last = samples[samples.length - 1];
-  if (!last) return 0;
-  const recent = samples.filter((s) => last.t - s.t <= 100);
-  const first = recent[0]!;
-  const dt = last.t - first.t;
-  if (dt <= 0) return 0;
-  const v = ((last.x - first.x) / dt) * 1000;
-  return Math.abs(v) < 50 ? 0 : v;
-}
-
-/** Distance a pointer moves before a horizontal drag is recognised. */
-const DRAG_SLOP = 18;
-
-function useHorizontalDrag(onEnd: (velocity: number) => void) {
-  const track = useRef<{ id: number; x0: number; y0: number; horizontal: boolean | null; samples: { x: number; t: number }[] } | null>(null);
-  return {
-    onPointerDown: (e: ReactPointerEvent) => {
-      if (track.current) return;
-      track.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, horizontal: null, samples: [{ x: e.clientX, t: e.timeStamp }] };
-    },
-    onPointerMove: (e: ReactPointerEvent) => {
-      const d = track.current;
-      if (!d || d.id !== e.pointerId) return;
-      const dx = e.clientX - d.x0;
-      const dy = e.clientY - d.y0;
-      if (d.horizontal === null && Math.hypot(dx, dy) > DRAG_SLOP) d.horizontal = Math.abs(dx) > Math.abs(dy);
-      d.samples.push({ x: e.clientX, t: e.timeStamp });
-      if (d.samples.length > 30) d.samples.shift();
-    },
-    onPointerUp: (e: ReactPointerEvent) => {
-      const d = track.current;
-      if (!d || d.id !== e.pointerId) return;
-      track.current = null;
-      d.samples.push({ x: e.clientX, t: e.timeStamp });
-      if (d.horizontal) onEnd(dragEndVelocity(d.samples));
-    },
-    onPointerCancel: () => {
-      track.current = null;
-    },
-  };
-}
-
 const translucent = 'rgba(0, 0, 0, 0.5)';
 
 function FileImage({ path, style, alt = '', testId }: { path: string | null; style?: CSSProperties; alt?: string; testId?: string }) {
@@ -1068,6 +1026,7 @@ export function CameraPage(props: CameraPageProps) {
       data-screen-title="카메라"
       tabIndex={-1}
       data-testid="camera"
+      data-shooting={state.isPlainShooting ? 'plain' : state.isCopyShooting ? 'copy' : 'moving'}
       {...drag}
       style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden', touchAction: 'none', outline: 'none' }}
     >
