@@ -70,7 +70,6 @@ export function buildRouteTable(): ReadonlyMap<string, WidgetBuilder> {
     ['/policy', () => <PolicyPage />],
     ['/main', () => <MainPage />],
     ['/login', () => <LoginPage />],
-    ['/copyPicker', () => <CopyPickerPage />],
     ['/setting', () => <SettingPage />],
     ['/gallery', () => <GalleryPage />],
     ['/favorite', () => <FavoritePage />],
@@ -80,6 +79,7 @@ export function buildRouteTable(): ReadonlyMap<string, WidgetBuilder> {
     ['/filter', () => <FilterPage />],
     ['/themeList', () => <ThemeListPage />],
     ['/follow', () => <FollowPage />],
+    ['/copyPicker', () => <CopyPickerPage />],
   ]);
 }
 
