@@ -1,13 +1,14 @@
 import { formatResult, type Benchmark } from './harness.ts';
 import { dbBench } from './db.bench.ts';
 import { insertBench } from './insert.bench.ts';
+import { followBench } from './follow.bench.ts';
 import { mapBench } from './map.bench.ts';
 import { photoMapBench } from './photoMap.bench.ts';
 import { serverBench } from './server.bench.ts';
 import { wireBench } from './wire.bench.ts';
 
 // Every benchmark, by name; `npm run bench -- NAME...` runs the named ones only.
-const all: Benchmark[] = [wireBench, dbBench, insertBench, serverBench, mapBench, photoMapBench];
+const all: Benchmark[] = [wireBench, dbBench, insertBench, serverBench, mapBench, photoMapBench, followBench];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? all.filter((b) => wanted.some((w) => b.name.includes(w))) : all;

@@ -24,12 +24,12 @@ export async function signInWithGoogle(context: BrowserContext, page: Page, acco
   await page.getByTestId('main').waitFor();
   // The user row is registered once the backend has answered.
   await page.waitForFunction(async () => {
-    const rows = (await globalThis.__kestrova!.db!.selectAll('user')) as { idx: number | null }[];
+    const rows = (await (globalThis as any).__kestrova.db.selectAll('user')) as { idx: number | null }[];
     return rows[0]?.idx != null;
   });
 }
 
-export const routeNames = (page: Page) => page.evaluate(() => globalThis.__kestrovaTestHooks!.routeNames());
+export const routeNames = (page: Page) => page.evaluate(() => (globalThis as any).__kestrovaTestHooks.routeNames());
 
 /** Backend requests the page sent, as paths with their queries. */
 export function recordRequests(page: Page): string[] {
