@@ -74,6 +74,8 @@ export interface AppHandle {
   lanUrl: string;
   /** Requests that tried to leave loopback; a test fails when any is left here. */
   offLoopback: string[];
+  /** Content Security Policy violations the pages reported; a test fails when any is left here. */
+  cspViolations: string[];
   /** A new browser context (a fresh profile) on the same server. */
   newContext(opts?: AppOptions): Promise<{ context: BrowserContext; page: Page }>;
   /** A browser of its own on a profile folder, so a test can end the browser and start it again. */
@@ -97,6 +99,7 @@ export function useApp(opts: AppOptions = {}): AppHandle {
   const handle = {} as AppHandle;
   handle.offLoopback = [];
   const pageErrors: string[] = [];
+  const cspViolations: string[] = (handle.cspViolations = []);
 
   const contextOptions = (o: AppOptions) => ({
     viewport: o.viewport ?? { width: 390, height: 844 },
@@ -111,6 +114,10 @@ export function useApp(opts: AppOptions = {}): AppHandle {
   });
 
   async function prepare(context: BrowserContext, o: AppOptions) {
+    // Chromium reports every blocked load or script under the page's policy on the console.
+    context.on('console', (m) => {
+      if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) cspViolations.push(`${m.location().url}: ${m.text()}`);
+    });
     await context.route('**/*', (route) => {
       const u = new URL(route.request().url());
       const local = LOOPBACK.test(u.hostname) || u.hostname === opts.lanName;
@@ -206,6 +213,7 @@ export function useApp(opts: AppOptions = {}): AppHandle {
   afterEach(() => {
     expect(handle.offLoopback.splice(0), 'requests left loopback').toEqual([]);
     expect(pageErrors.splice(0), 'errors in the page').toEqual([]);
+    expect(cspViolations.splice(0), 'Content Security Policy violations').toEqual([]);
   });
   afterAll(async () => {
     await handle.browser?.close();
