@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
+import { appPageHeaders } from './pageHeaders.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -69,6 +70,7 @@ export function serveStatic(
     ETag: body.etag,
     'X-Content-Type-Options': 'nosniff',
   };
+  if (ext === '.html') Object.assign(headers, appPageHeaders());
   if (COMPRESSIBLE.has(ext)) headers.Vary = 'Accept-Encoding';
   if (chosen) headers['Content-Encoding'] = chosen.coding;
   if (ifNoneMatch && etagMatches(ifNoneMatch, body.etag)) {
