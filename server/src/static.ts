@@ -71,6 +71,8 @@ export function serveStatic(
     'X-Content-Type-Options': 'nosniff',
   };
   if (ext === '.html') Object.assign(headers, appPageHeaders());
+  // The terms pages run in a sandboxed frame (an opaque origin) and still load the app's fonts.
+  if (ext === '.woff2' || ext === '.woff') headers['Access-Control-Allow-Origin'] = '*';
   if (COMPRESSIBLE.has(ext)) headers.Vary = 'Accept-Encoding';
   if (chosen) headers['Content-Encoding'] = chosen.coding;
   if (ifNoneMatch && etagMatches(ifNoneMatch, body.etag)) {

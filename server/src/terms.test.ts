@@ -22,7 +22,8 @@ describe('the terms pages', () => {
     const html = await res.text();
     expect(html).toContain('<html lang="ko">');
     expect(html).toContain(`<title>${title}</title>`);
-    expect(html).not.toMatch(/<script|src=|href=/i);
+    // Its icon link is the empty picture, so no favicon is asked for.
+    expect(html.replace('<link rel="icon" href="data:,">', '')).not.toMatch(/<script|src=|href=/i);
   });
 
   it.each(['/terms/other', '/terms/service/more', '/terms/..%2Fservice'])('%s answers 404, not the app', async (path) => {

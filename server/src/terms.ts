@@ -1,8 +1,9 @@
-// The app's three terms pages, in Korean. The app shows them in a sandboxed frame; they need no script
-// and load nothing from elsewhere, and the answer headers say so.
+// The app's three terms pages, in Korean. The app shows them in a sandboxed frame; they need no script,
+// load nothing from elsewhere and draw their text in the app's own font, and the answer headers say so.
 
 import type { Service } from './app.ts';
 import { HttpError } from './http.ts';
+import { PAGE_FONT_FAMILY, appFontFaces } from './pageFonts.ts';
 
 interface TermsPage {
   title: string;
@@ -92,7 +93,7 @@ function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
-export function termsHtml(page: TermsPage): string {
+export function termsHtml(page: TermsPage, fontFaces = ''): string {
   const articles = page.articles
     .map(([heading, paragraphs]) => `<section><h2>${escapeHtml(heading)}</h2>${paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('')}</section>`)
     .join('\n');
@@ -102,9 +103,11 @@ export function termsHtml(page: TermsPage): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(page.title)}</title>
+<link rel="icon" href="data:,">
 <style>
+${fontFaces}
   html, body { height: 100%; margin: 0; }
-  body { overflow: hidden; font-family: "NanumBarunGothic", "NanumGothic", "Noto Sans CJK KR", "Noto Sans KR", sans-serif; color: #222; line-height: 1.6; font-size: 15px; word-break: keep-all; overflow-wrap: anywhere; }
+  body { overflow: hidden; font-family: ${PAGE_FONT_FAMILY}; color: #222; line-height: 1.6; font-size: 15px; word-break: keep-all; overflow-wrap: anywhere; }
   /* The text scrolls in a container that takes focus, so PageDown, Space and the arrows scroll it. */
   main { height: 100%; overflow-y: auto; box-sizing: border-box; padding: 16px 20px 32px; }
   main:focus-visible { outline: 2px solid #0d47a1; outline-offset: -2px; }
@@ -126,15 +129,16 @@ ${articles}
 }
 
 export const termsService: Service = (ctx) => {
-  const rendered = new Map(Object.entries(termsPages).map(([key, page]) => [key, Buffer.from(termsHtml(page), 'utf8')]));
+  const faces = appFontFaces(ctx.config.appDir);
+  const rendered = new Map(Object.entries(termsPages).map(([key, page]) => [key, Buffer.from(termsHtml(page, faces), 'utf8')]));
   ctx.router.get('/terms/:page', ({ res, params }) => {
     const body = rendered.get(params['page']!);
     if (!body) throw new HttpError(404, 'no such terms page');
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Length': body.length,
-      // Static text: no scripts, nothing from elsewhere; only the app's own pages may frame it.
-      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'",
+      // Static text: no scripts, nothing from elsewhere but the app's fonts; only the app's own pages may frame it.
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; font-src 'self'; img-src data:; frame-ancestors 'self'",
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'Cache-Control': 'no-cache',

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WireObject } from '@kestrova/wire';
 import type { ServerContext } from '../app.ts';
 import { HttpError, isWireObject, readBody, readJsonBody, sendJson } from '../http.ts';
+import { appFontFaces } from '../pageFonts.ts';
 import { escapeHtml, renderChooser, renderDone, renderProblem, type ChooserView, type ProviderLook } from './pages.ts';
 
 // Shared machinery of the two sign-in provider stand-ins: an authorization page opened in a popup, a
@@ -151,7 +152,7 @@ function sendHtml(res: ServerResponse, status: number, html: (nonce: string) => 
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': body.length,
-    'Content-Security-Policy': `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; img-src 'self' data:; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
+    'Content-Security-Policy': `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; img-src 'self' data:; font-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
     'X-Frame-Options': 'DENY',
     'X-Content-Type-Options': 'nosniff',
     // Not "no-referrer": with it the browser sends "Origin: null" on the chooser's own form posts.
@@ -192,6 +193,7 @@ async function readTokenRequest(req: IncomingMessage): Promise<Record<string, st
 export function mountProvider(ctx: ServerContext, spec: ProviderSpec, tokens: (grant: CodeGrant) => WireObject | Promise<WireObject>): ProviderCore {
   const { db } = ctx;
   const p = spec.name;
+  const look: ProviderLook = { ...spec.look, fontFaces: appFontFaces(ctx.config.appDir) };
   db.exec(`
     CREATE TABLE IF NOT EXISTS provider_account (
       provider TEXT NOT NULL,
@@ -300,7 +302,7 @@ export function mountProvider(ctx: ServerContext, spec: ProviderSpec, tokens: (g
 
   const chooser = (res: ServerResponse, requestId: string, extra: Partial<ChooserView> = {}, status = 200) =>
     sendHtml(res, status, (nonce) =>
-      renderChooser(nonce, spec.look, {
+      renderChooser(nonce, look, {
         action: `/provider/${p}/authorize`,
         requestId,
         accounts: listAccounts.all(p),
@@ -311,10 +313,10 @@ export function mountProvider(ctx: ServerContext, spec: ProviderSpec, tokens: (g
 
   const answer = (res: ServerResponse, request: RequestRow, result: Record<string, string | boolean>) => {
     const message = { type: 'kestrova-provider', provider: p, state: request.state, ...result };
-    sendHtml(res, 200, (nonce) => renderDone(nonce, spec.look, message, new URL(request.redirect_uri).origin));
+    sendHtml(res, 200, (nonce) => renderDone(nonce, look, message, new URL(request.redirect_uri).origin));
   };
 
-  const problem = (res: ServerResponse, status: number, text: string) => sendHtml(res, status, (nonce) => renderProblem(nonce, spec.look, text));
+  const problem = (res: ServerResponse, status: number, text: string) => sendHtml(res, status, (nonce) => renderProblem(nonce, look, text));
 
   ctx.router.get(`/provider/${p}/authorize`, ({ req, res, url }) => {
     const q = url.searchParams;

@@ -1,3 +1,5 @@
+import { PAGE_FONT_FAMILY } from '../pageFonts.ts';
+
 // The popup pages of the sign-in stand-ins. Every text that comes from an account, a form or a request is
 // escaped here; the pages carry one nonce'd style and, on the answer page, one nonce'd script.
 
@@ -7,6 +9,8 @@ export interface ProviderLook {
   banner: string;
   heading: string;
   subheading: string;
+  /** The app's @font-face rules, so the page reads in the app's font. */
+  fontFaces?: string;
 }
 
 export interface ChooserAccount {
@@ -51,7 +55,7 @@ function avatarClass(key: string): string {
 const BASE_STYLE = `
 *{box-sizing:border-box}
 html,body{margin:0;padding:0}
-body{font-family:"Apple SD Gothic Neo","Noto Sans KR","Malgun Gothic",NanumGothic,"Nanum Gothic",system-ui,sans-serif;color:#202124;background:#fff;-webkit-text-size-adjust:100%}
+body{font-family:${PAGE_FONT_FAMILY};color:#202124;background:#fff;-webkit-text-size-adjust:100%}
 main{max-width:420px;min-height:100vh;margin:0 auto;display:flex;flex-direction:column}
 form{margin:0}
 button{font:inherit;cursor:pointer}
@@ -121,7 +125,8 @@ function page(nonce: string, look: ProviderLook, title: string, body: string, sc
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style nonce="${n}">${BASE_STYLE}${AVATAR_STYLE}${LOOK_STYLE[look.name]}</style>
+<link rel="icon" href="data:,">
+<style nonce="${n}">${look.fontFaces ?? ''}${BASE_STYLE}${AVATAR_STYLE}${LOOK_STYLE[look.name]}</style>
 </head>
 <body>
 <main>
