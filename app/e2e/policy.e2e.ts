@@ -106,6 +106,9 @@ describe('the terms screen', () => {
     for (const i of [0, 1, 2]) {
       await page.getByRole('button', { name: '자세히 보기' }).nth(i).click();
       await page.frameLocator('iframe').getByRole('heading', { name: TITLES[i]! }).waitFor();
+      // The term draws in the app's font: its loads finish before the page goes, or they count as failed.
+      const frame = page.frames().find((f) => f.url().includes('/terms/'))!;
+      await frame.evaluate(() => document.fonts.ready.then(() => undefined));
       await page.goBack();
       await page.getByRole('heading', { name: '이용약관' }).waitFor();
     }
