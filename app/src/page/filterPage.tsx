@@ -2,7 +2,7 @@
 // under "my photo", "my theme" and "follow"; "적용" stores them and hands them back to the map.
 
 import type { ReactNode } from 'react';
-import { Button, ButtonBase, Checkbox } from '@mui/material';
+import { Button, ButtonBase, Icon } from '@mui/material';
 import { getWhiteAppbar } from '../component/common';
 import { safeAreaPadding } from '../component/layoutBuilder';
 import { Navigator, PageState, usePageState } from '../navigation';
@@ -112,15 +112,14 @@ export class FilterPageState extends PageState {
           >
             <span style={Styles.w6tiB13}>{label}</span>
             {/* The box takes its own taps and ignores them; the row is the control. */}
-            <Checkbox
-              checked={this.flags[i] === true}
-              tabIndex={-1}
-              slotProps={{ input: { 'aria-hidden': true } as object }}
+            <span
+              aria-hidden
               data-testid={`filter-check-${i}`}
               onClick={(e) => e.stopPropagation()}
-              onChange={() => {}}
-              sx={{ '&.Mui-checked': { color: accentCss } }}
-            />
+              style={{ padding: 9, display: 'flex', color: this.flags[i] === true ? accentCss : 'rgba(0, 0, 0, 0.54)' }}
+            >
+              <Icon>{this.flags[i] === true ? 'check_box' : 'check_box_outline_blank'}</Icon>
+            </span>
           </ButtonBase>
         ))}
       </div>
