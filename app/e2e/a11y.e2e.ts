@@ -145,7 +145,43 @@ const SCREENS: [string, (page: Page) => Promise<Page | void>][] = [
       await page.waitForLoadState('networkidle');
     },
   ],
+  [
+    'photo map with its sheet and side list',
+    async (page) => {
+      await toPhotoMap(page);
+      await page.locator('[data-marker-id^="theme_"] .quorvel-marker-picture').first().click();
+      await page.getByRole('button', { name: '목록' }).click();
+      await page.getByTestId('map-list-row').first().waitFor();
+      await page.waitForTimeout(400); // both panels at rest, so axe sees their final colours
+    },
+  ],
+  [
+    'map filter',
+    async (page) => {
+      await toPhotoMap(page);
+      await page.getByRole('button', { name: '필터' }).click();
+      await page.getByRole('heading', { name: '필터' }).waitFor();
+      await expect.poll(() => page.getByRole('checkbox', { name: '내 사진' }).getAttribute('aria-checked')).toBe('true');
+    },
+  ],
+  [
+    'detail of a theme place',
+    async (page) => {
+      await toPhotoMap(page);
+      await page.locator('[data-marker-id^="theme_"] .quorvel-marker-picture').first().click();
+      await page.getByTestId('map-sheet').click();
+      await expect.poll(() => page.getByTestId('detail-registrant-value').textContent()).toBe('admin');
+      await page.waitForLoadState('networkidle');
+    },
+  ],
 ];
+
+async function toPhotoMap(page: Page) {
+  await toMain(page);
+  await page.getByRole('button', { name: '위치추천' }).click();
+  await page.getByRole('heading', { name: '위치추천' }).waitFor();
+  await expect.poll(() => page.locator('[data-marker-id^="theme_"] .quorvel-marker-picture').count()).toBeGreaterThan(0);
+}
 
 /** Whether focus is inside the element `selector` finds. */
 const focusInside = (page: Page, selector: string) => page.evaluate((sel) => !!document.querySelector(sel)?.contains(document.activeElement), selector);
