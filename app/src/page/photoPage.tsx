@@ -260,7 +260,7 @@ export class PhotoPageState extends PageState<PhotoPageProps> {
             tags.map((t, i) => (
               <span key={`${i}:${t}`} style={{ display: 'inline-flex', alignItems: 'center', gap: 4, flex: 'none', height: 28, padding: '0 10px', borderRadius: 14, background: '#e0e0e0', ...Styles.w6tiB13 }}>
                 <i className="fa-solid fa-tag" aria-hidden style={{ fontSize: 12 }} />
-                {t}
+                <span data-chip-text="">{t}</span>
               </span>
             ))
           )}

@@ -260,7 +260,7 @@ export class TagPageState extends PageState<TagPageProps> {
   private _chip(key: string, text: string, background: string, action: ReactNode): ReactNode {
     return (
       <span key={key} style={{ display: 'inline-flex', alignItems: 'center', gap: 2, height: 32, padding: '0 4px 0 12px', borderRadius: 16, background, ...Styles.w6tiW13 }}>
-        {text}
+        <span data-chip-text="">{text}</span>
         {action}
       </span>
     );
