@@ -8,6 +8,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 60000,
+    // A loaded machine can take seconds for a capture or an upload; polls wait for the outcome, not a speed.
+    expect: { poll: { timeout: 15000, interval: 100 } },
     fileParallelism: true,
     maxWorkers: 4,
     globalSetup: ['app/e2e/globalSetup.ts'],
