@@ -75,7 +75,7 @@ describe('news feed and follows', () => {
     await page.getByRole('button', { name: '팔로우' }).click();
     await expect.poll(() => screen.getByTestId('feed-item').count()).toBe(3);
     await expect.poll(() => items.first().getByTestId('feed-heart').getAttribute('data-liked')).toBe('true');
-    expect(await items.first().getByTestId('feed-count').textContent()).toBe('1');
+    await expect.poll(() => items.first().getByTestId('feed-count').textContent()).toBe('1');
 
     const requests = recordRequests(page);
     await items.first().getByRole('button', { name: '사진 크게 보기' }).click();

@@ -39,7 +39,13 @@ function DatePickerSheet({ initial, minTime, maxTime, onCancel, onDone }: { init
         </Button>
       </div>
       <LocalizationProvider dateAdapter={AdapterDateFns}>
-        <DateCalendar value={value} minDate={minTime} maxDate={maxTime} onChange={(d: Date | null) => d && setValue(clamp(d))} />
+        <DateCalendar
+          value={value}
+          minDate={minTime}
+          maxDate={maxTime}
+          onChange={(d: Date | null) => d && setValue(clamp(d))}
+          sx={{ '& .Mui-selected, & .Mui-selected:hover, & .Mui-selected:focus': { backgroundColor: `${accentCss} !important`, color: '#fff' } }}
+        />
       </LocalizationProvider>
     </div>
   );

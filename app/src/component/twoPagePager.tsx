@@ -140,7 +140,8 @@ export function TwoPagePager({ controller, onPageChanged, children, style, label
       style={{ display: 'flex', width: '100%', height: '100%', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none', overscrollBehaviorX: 'contain', ...style }}
     >
       {children.map((child, i) => (
-        <section key={i} data-page={i} aria-label={labels?.[i]} style={page}>
+        // The page not shown is out of reach of focus and assistive technology.
+        <section key={i} data-page={i} aria-label={labels?.[i]} inert={i !== controller.page} style={page}>
           {child}
         </section>
       ))}

@@ -366,7 +366,9 @@ export class FollowPageState extends PageState {
         <IconButton aria-label="뒤로" onClick={() => void Navigator.maybePop(this.context)} sx={{ color: BLACK_87 }}>
           <Icon>chevron_left</Icon>
         </IconButton>
-        <h1 style={{ ...Styles.w6tiB15, margin: 0 }}>{title}</h1>
+        <h1 data-screen-title="" tabIndex={-1} style={{ ...Styles.w6tiB15, margin: 0 }}>
+          {title}
+        </h1>
       </div>
     );
   }
@@ -459,7 +461,7 @@ export class FollowPageState extends PageState {
     let body: ReactNode = null;
     if (feed !== null && feed.length === 0) {
       body = (
-        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8 }}>
+        <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 8, background: '#fff' }}>
           <Icon aria-hidden="true" sx={{ fontSize: 50, color: 'rgba(0,0,0,0.38)' }}>
             close
           </Icon>
@@ -575,7 +577,7 @@ export class FollowPageState extends PageState {
               this._searchInput = el;
             }}
             onChange={(e) => this._onChangeText(e.target.value)}
-            inputProps={{ 'aria-label': '이메일, 이름 검색', enterKeyHint: 'search' }}
+            inputProps={{ 'aria-label': '이메일, 이름 검색' }}
             sx={{ ...Styles.w6tiB15, '& input::placeholder': { ...Styles.w3dcD13, opacity: 1 } }}
           />
           <IconButton aria-label={this._isEmptyText ? '검색어 입력' : '검색어 지우기'} onClick={() => this._clickSearchIcon()} sx={{ color: accentCss }}>
