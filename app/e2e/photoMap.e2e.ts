@@ -9,39 +9,24 @@ import { ALL_GRANTED, recordRequests, routeNames, shot, signInWithGoogle } from 
 const selects = (requests: string[]) => requests.filter((r) => r.startsWith('/select/all'));
 const tables = (requests: string[]) => selects(requests).map((r) => new URLSearchParams(r.split('?')[1]).get('tableName')).sort();
 
-/** Uploads one photo of the signed-in user at central Seoul, facing east; its server number. */
-async function uploadPhoto(page: Page): Promise<number> {
-  return page.evaluate(async ([lat, lng]) => {
-    const k = globalThis.__kestrova!;
-    const me = k.loginManager!.getInstance().userData!;
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#3a7';
-    g.fillRect(0, 0, 64, 48);
-    const jpeg = new Uint8Array(await (await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg'))).arrayBuffer());
-    const taken = Date.now();
-    await k.files!.createDirectory('/external/pictures/thumbnail', { recursive: true });
-    const photo = new k.data!.ImageData({
-      user: me.idx,
-      filePath: `/external/pictures/tarvik_${taken}.jpg`,
-      thumbnailPath: `/external/pictures/thumbnail/tarvik_${taken}.jpg`,
-      latitude: lat,
-      longitude: lng,
-      compass: 90.0,
-      axis_x: 0.0,
-      date_take: taken,
-      tag_user: [],
-      tag_vision: [],
-    });
-    await k.files!.writeBytes(photo.filePath!, jpeg);
-    await k.files!.writeBytes(photo.thumbnailPath!, jpeg);
-    await k.db!.insert(photo);
-    await k.db!.uploadToServer(photo);
-    for (let i = 0; i < 500 && photo.idx === null; i++) await new Promise((r) => setTimeout(r, 20));
-    return photo.idx!;
-  }, [SEOUL.latitude, SEOUL.longitude]);
+/** Takes one photo with the camera from the main screen, facing east; its server number once uploaded. */
+async function takePhoto(page: Page): Promise<number> {
+  await page.getByRole('button', { name: '카메라' }).click();
+  await page.getByTestId('camera-preview').waitFor();
+  await expect.poll(() => page.getByTestId('camera-preview').evaluate((v) => (v as HTMLVideoElement).videoWidth)).toBeGreaterThan(0);
+  // A compass reading of 90 degrees: alpha counts the other way round.
+  await page.evaluate(() => window.dispatchEvent(new DeviceOrientationEvent('deviceorientationabsolute', { alpha: 270, beta: 90, gamma: 0, absolute: true })));
+  await page.getByRole('button', { name: '촬영' }).click();
+  const rows = () => page.evaluate(async () => ((await globalThis.__kestrova!.db!.selectAll('image')) as { idx: number | null; compass: number }[]).map((r) => ({ ...r })));
+  await expect.poll(async () => (await rows())[0]?.idx ?? null, { timeout: 20000 }).not.toBeNull();
+  const [row] = await rows();
+  expect(row!.compass).toBeCloseTo(90, 6);
+  // The tag editor that follows the shot closes with "완료"; then back from the camera.
+  await page.getByRole('button', { name: '완료' }).click();
+  await page.getByTestId('camera-preview').waitFor();
+  await page.goBack();
+  await page.getByTestId('main').waitFor();
+  return row!.idx!;
 }
 
 async function drag(page: Page, map: Locator, dx: number, dy: number): Promise<void> {
@@ -68,7 +53,7 @@ describe('the photo map', () => {
   it('shows own photos and theme places, their sheet and detail, filters them and lists them nearest first', async () => {
     const { context, page } = app;
     await signInWithGoogle(context, page);
-    const idx = await uploadPhoto(page);
+    const idx = await takePhoto(page);
     const requests = recordRequests(page);
 
     await page.getByRole('button', { name: '위치추천' }).click();
@@ -112,7 +97,7 @@ describe('the photo map', () => {
     await expect.poll(() => routeNames(page)).toEqual(['/main', '/locationMap', null]);
     // "따라찍기": the camera on top of the detail screen, which is there again after it.
     await detail.getByTestId('detail-copy').click();
-    await page.getByTestId('camera-preview').waitFor();
+    await page.getByTestId('camera').waitFor();
     expect(await routeNames(page)).toEqual(['/main', '/locationMap', null, null]);
     await page.goBack();
     await page.getByTestId('camera').waitFor({ state: 'detached' });
@@ -121,7 +106,8 @@ describe('the photo map', () => {
     await expect.poll(() => detail.locator('[data-marker-id="target"] .quorvel-caption').textContent()).toBe('세종대로');
     await shot(page, 'detail-map.png');
     await detail.getByTestId('detail-more').click();
-    await expect.poll(() => page.getByTestId('choice-dialog').textContent()).toContain('compass : 90.0\naxis_x : 0.0\naxis_y : null\naxis_z : null');
+    // The camera's readings, each in its shortest text (a tiny pitch may come in exponent form).
+    await expect.poll(() => page.getByTestId('choice-dialog').textContent()).toMatch(/compass : 90\.\d+\naxis_x : -?\d+\.\d+\S*\naxis_y : -?\d+\.\d+\S*\naxis_z : -?\d+\.\d+(e-\d+)?close/);
     await page.getByRole('button', { name: 'close' }).click();
     await page.goBack();
     await page.getByRole('heading', { name: '위치추천' }).waitFor();
