@@ -5,7 +5,8 @@ import { SignJWT, jwtVerify } from 'jose';
 import type { ServerContext, Service } from '../app.ts';
 import { registerSignInVerifier } from '../auth.ts';
 import { sendJson } from '../http.ts';
-import { base64url, mountProvider, type ProviderCore } from './common.ts';
+import { base64url, type ProviderCore } from './common.ts';
+import { mountProvider } from './mount.ts';
 
 // The Google sign-in stand-in: an account chooser, and ID tokens (ES256 JWTs) signed with a key of its
 // own that lives in the data folder. The auth service's "google.com" verifier checks them here.

@@ -3,7 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import type { ServerContext, Service } from '../app.ts';
 import { registerSignInVerifier } from '../auth.ts';
 import { sendJson } from '../http.ts';
-import { mountProvider, type ProviderAccount, type ProviderCore } from './common.ts';
+import type { ProviderAccount, ProviderCore } from './common.ts';
+import { mountProvider } from './mount.ts';
 
 // The Kakao Login stand-in: an account chooser with an error answer, opaque access tokens, and the
 // user-info call that answers who a token belongs to. The auth service's "kakao" verifier asks this
