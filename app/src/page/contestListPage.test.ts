@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ContestData } from '../data/contestData';
 import { ImageData } from '../data/imageData';
 import { NavigatorState, PageRoute, type PageState } from '../navigation';
@@ -8,7 +8,12 @@ import { ContestListPageState } from './contestListPage';
 import { ContestPageState } from './contestPage';
 import { contestPeriod } from './mainPage';
 
-process.env.TZ = 'Asia/Seoul';
+const zoneBefore = process.env.TZ;
+beforeAll(() => void (process.env.TZ = 'Asia/Seoul'));
+afterAll(() => {
+  if (zoneBefore === undefined) delete process.env.TZ;
+  else process.env.TZ = zoneBefore;
+});
 
 /** A stack whose routes record their arguments; the state is mounted on its top screen. */
 function mountOn<S extends PageState<any>>(state: S, widget: object = {}) {

@@ -10,7 +10,12 @@ import { G } from '../R/g';
 import { LoginManager } from '../utility/loginManager';
 import { FollowPageState } from './followPage';
 
-process.env.TZ = 'Asia/Seoul';
+const zoneBefore = process.env.TZ;
+beforeAll(() => void (process.env.TZ = 'Asia/Seoul'));
+afterAll(() => {
+  if (zoneBefore === undefined) delete process.env.TZ;
+  else process.env.TZ = zoneBefore;
+});
 
 let backend: TestBackend;
 let db: DBManager;

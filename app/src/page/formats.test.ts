@@ -1,11 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserData } from '../data/userData';
 import { compareByName, feedDate, likeCountText } from './followPage';
 import { periodDate } from './mainPage';
 import { packDate } from './themePackPage';
 
 // Local dates: 00:30 in Seoul is still the day before in UTC, so a UTC formatter fails here.
-process.env.TZ = 'Asia/Seoul';
+const zoneBefore = process.env.TZ;
+beforeAll(() => void (process.env.TZ = 'Asia/Seoul'));
+afterAll(() => {
+  if (zoneBefore === undefined) delete process.env.TZ;
+  else process.env.TZ = zoneBefore;
+});
 
 describe('texts of the social and theme screens', () => {
   it.each([

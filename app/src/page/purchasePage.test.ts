@@ -1,10 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorState, PageRoute } from '../navigation';
 import { setAppOriginForTests } from '../settings';
 import { periodDate } from './mainPage';
 import { PurchasePageState } from './purchasePage';
 
-process.env.TZ = 'Asia/Seoul';
+const zoneBefore = process.env.TZ;
+beforeAll(() => void (process.env.TZ = 'Asia/Seoul'));
+afterAll(() => {
+  if (zoneBefore === undefined) delete process.env.TZ;
+  else process.env.TZ = zoneBefore;
+});
 
 const NOW = new Date(2024, 4, 31, 10, 0).getTime();
 
