@@ -11,7 +11,8 @@ afterAll(() => {
   else process.env.TZ = zoneBefore;
 });
 
-const NOW = new Date(2024, 4, 31, 10, 0).getTime();
+/** 31 May 2024, 10:00 in Seoul; read once the zone is set. */
+let NOW = 0;
 
 function mounted() {
   const pushed: { name: string | undefined; args: unknown }[] = [];
@@ -32,6 +33,7 @@ function mounted() {
 const shown = (s: PurchasePageState) => `${periodDate(s._startDate.getTime())} ~ ${periodDate(s._endDate.getTime())}`;
 
 beforeEach(() => {
+  NOW = new Date(2024, 4, 31, 10, 0).getTime();
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
   setAppOriginForTests('http://127.0.0.1:9999');
