@@ -1,4 +1,5 @@
 import { formatResult, type Benchmark } from './harness.ts';
+import { cameraBench } from './camera.bench.ts';
 import { dbBench } from './db.bench.ts';
 import { insertBench } from './insert.bench.ts';
 import { followBench } from './follow.bench.ts';
@@ -8,7 +9,7 @@ import { serverBench } from './server.bench.ts';
 import { wireBench } from './wire.bench.ts';
 
 // Every benchmark, by name; `npm run bench -- NAME...` runs the named ones only.
-const all: Benchmark[] = [wireBench, dbBench, insertBench, serverBench, mapBench, photoMapBench, followBench];
+const all: Benchmark[] = [wireBench, dbBench, insertBench, serverBench, mapBench, photoMapBench, followBench, cameraBench];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? all.filter((b) => wanted.some((w) => b.name.includes(w))) : all;

@@ -26,13 +26,15 @@ function asCanvas(p: CanvasPicture): OffscreenCanvas {
 
 export const canvasPictureOps: PictureOps<CanvasPicture> = {
   async decode(bytes) {
-    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
+    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
     return { source: bitmap, width: bitmap.width, height: bitmap.height };
   },
   size: (p) => ({ width: p.width, height: p.height }),
   draw(p, src: Rect, width, height) {
     const { canvas, ctx } = canvasOf(width, height);
-    ctx.imageSmoothingQuality = 'high';
+    // A cut at full size needs no smoothing; a thumbnail is smoothed enough at the medium setting.
+    if (width === src.width && height === src.height) ctx.imageSmoothingEnabled = false;
+    else ctx.imageSmoothingQuality = 'medium';
     ctx.drawImage(p.source, src.x, src.y, src.width, src.height, 0, 0, width, height);
     return { source: canvas, width, height };
   },
