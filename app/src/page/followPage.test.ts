@@ -232,16 +232,17 @@ describe('news feed', () => {
     // The start is still waiting for its feed: the layer stays up.
     expect(s._isLoading).toBe(true);
     held.release();
+    // The start ends only after its late feed answer has been handled.
     await settled(s);
-    await new Promise((r) => setTimeout(r, 100));
     expect([s._newsFeed!.map((p) => p.idx), s._addresses.length, s._likeCounts.length]).toEqual([[900003], 1, 1]);
 
     await backend.clearRequests();
+    const loads = vi.spyOn(DBManager.prototype, 'selectNewsFeed');
     s._onPageChanged(1);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await urls()).toEqual([]);
+    expect([loads.mock.calls.length, s._pending]).toEqual([0, 0]);
     s._onPageChanged(0);
     await settled(s);
+    expect(loads).toHaveBeenCalledTimes(1);
     expect((await urls()).filter((u) => u.startsWith('/tarvik/select/newsfeed'))).toEqual([feedUrl()]);
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DBManager } from '../data/dbManager';
 import { startTestBackend, signInNewUser, until, type TestBackend } from '../data/testAnswers';
 import { NavigatorState, PageRoute } from '../navigation';
 import { LoginManager } from '../utility/loginManager';
@@ -97,9 +98,10 @@ describe('theme list', () => {
 
   it('a failed status leaves both tabs empty', async () => {
     await backend.fault({ path: '/tarvik/select/all', status: 500 });
+    const load = vi.spyOn(DBManager.prototype, 'selectAllFromServer');
     const { s } = mounted();
-    await until(async () => (await backend.requests()).length === 1);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(titles(s)).toEqual([[], []]);
+    expect(await load.mock.results[0]!.value).toEqual([]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([s._themes, titles(s)]).toEqual([[], [[], []]]);
   });
 });

@@ -109,7 +109,11 @@ describe('theme pack screen', () => {
   it('a position error is one debug line; closing the screen leaves no listener and drops a late place list', async () => {
     const { stream, fix } = fakeStream();
     const pack = await seedPack();
-    await backend.fault({ path: '/tarvik/select/all', delayMs: 300 });
+    const held = backend.holdNext(
+      `/tarvik/select/all?tableName=theme_photo&theme=${pack.idx}`,
+      `[{"idx":1,"theme":${pack.idx},"image":"i","thumbnail":"t","latitude":37.5,"longitude":127.0,"place":"p","script":"s"}]`,
+    );
+    const load = vi.spyOn(DBManager.prototype, 'selectAllFromServer');
     const { s } = mounted(pack);
     stream.onErr!(new LocationException('denied', 'no permission'));
     expect(debugLog.lines().filter((l) => l.includes('no permission'))).toHaveLength(1);
@@ -118,8 +122,10 @@ describe('theme pack screen', () => {
     expect(stream.live).toBe(false);
     fix(1, 2);
     expect([s.lat, s.lng]).toEqual([null, null]);
-    await until(async () => (await backend.requests()).some((r) => r.url.includes('theme_photo')));
-    await new Promise((r) => setTimeout(r, 500));
+    await held.arrived;
+    held.release();
+    await load.mock.results[0]!.value;
+    await new Promise((r) => setTimeout(r, 0));
     expect(s._items).toEqual([]);
   });
 });
