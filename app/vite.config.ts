@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { kestrovaFonts, precompress, sqliteUnshipped } from './scripts/buildPlugins.ts';
 
 const appDir = import.meta.dirname;
@@ -9,6 +10,9 @@ const repoRoot = path.resolve(appDir, '..');
 // Paths the local server answers; in development Vite hands them on to it.
 const serverPaths = ['/tarvik', '/storage', '/auth', '/provider', '/vision', '/geocode', '/terms', '/test'];
 const backend = process.env.KESTROVA_BACKEND ?? 'http://127.0.0.1:8787';
+// The server's own answers: never cached by the service worker, never answered with the app's page.
+const SERVER_ANSWERS = /^\/(tarvik|auth|storage|provider|vision|geocode|test|terms|healthz)(\/|$)/;
+
 // Source maps only on request: they double the output and show the source to anyone.
 const sourcemap = process.env.KESTROVA_SOURCEMAPS === '1';
 
@@ -28,6 +32,52 @@ export default defineConfig({
       licence: path.join(appDir, 'src/R/fonts/OFL.txt'),
     }),
     sqliteUnshipped(),
+    // Installed as a phone app: the manifest, and a service worker that keeps the app's own files so
+    // that it starts without a network. A new build's worker waits and takes over at the next start.
+    VitePWA({
+      injectRegister: false,
+      registerType: 'prompt',
+      includeAssets: [],
+      manifest: {
+        name: 'Kestrova',
+        short_name: 'Kestrova',
+        description: '따라찍기: 사진의 가이드 라인을 따라 같은 자리에서 찍습니다',
+        lang: 'ko',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#2196F3',
+        icons: [
+          { src: '/assets/icon/app_icon_192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/assets/icon/app_icon_512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/assets/icon/app_icon_maskable_512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app's code, and what every start draws: the logo and the slices of the screens' own text.
+        // Pictures, icon fonts and further slices are kept as they are first drawn (below), so that the
+        // install fetches little beyond what the first start already has in the browser's cache.
+        globPatterns: ['index.html', '_app/*.{js,css,wasm}', '_app/kestrova-sans-*-{latin,ui}-*.woff2', 'assets/img/kestrova_logo*', 'assets/icon/app_icon_*.png'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Hashed names need no revision of their own.
+        dontCacheBustURLsMatching: /^_app\//,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [SERVER_ANSWERS],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+        runtimeCaching: [
+          {
+            // Further font slices and pictures as they are first drawn; never a server answer.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(_app|assets|fonts)\//.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'kestrova-files', expiration: { maxEntries: 300 } },
+          },
+        ],
+      },
+    }),
     precompress(),
   ],
   build: { outDir: 'dist', assetsDir: '_app', emptyOutDir: true, sourcemap, chunkSizeWarningLimit: 4096 },

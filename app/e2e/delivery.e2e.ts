@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { APP_DIR, useApp } from './harness.ts';
@@ -27,6 +28,36 @@ function countTransfer(context: BrowserContext): () => Promise<{ bytes: number; 
   return async () => {
     const all = await Promise.all(counted);
     return { bytes: all.reduce((n, r) => n + r.bytes, 0), list: all.map((r) => `${r.bytes} ${r.url}`).join('\n') };
+  };
+}
+
+/**
+ * A TCP relay in front of the server that counts the bytes the browser receives: every answer, the
+ * service worker's fetches included, TLS and headers too.
+ */
+async function countingRelay(port: number): Promise<{ port: number; received(): number; close(): Promise<void> }> {
+  let received = 0;
+  const sockets = new Set<net.Socket>();
+  const relay = net.createServer((client) => {
+    const upstream = net.connect(port, '127.0.0.1');
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => {});
+    }
+    upstream.on('data', (d: Buffer) => (received += d.length));
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (relay.address() as net.AddressInfo).port,
+    received: () => received,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        relay.close(() => resolve());
+      }),
   };
 }
 
@@ -81,16 +112,21 @@ describe('the app on a phone over HTTPS', () => {
 
   it('loads the first screen in under 1.2 MB, and draws later screens\' Hangul in its own face', async () => {
     const { context, page } = await app.newContext({ overrides: { permissions: ALL_GRANTED } });
+    const relay = await countingRelay(app.server.port);
     const transfer = countTransfer(context);
-    await page.goto(app.lanUrl);
-    await page.getByRole('heading', { name: '권한 동의' }).waitFor();
-    await page.evaluate(() => document.fonts.ready);
-    await page.waitForLoadState('networkidle');
-    const { bytes, list } = await transfer();
-    expect(bytes, list).toBeLessThan(FIRST_LOAD_LIMIT);
-    // The whole start: the database's engine and both weights of the face came too.
-    for (const part of [/\.wasm$/m, /worker-.*\.js$/m, /kestrova-sans-300-/, /kestrova-sans-600-/]) expect(list).toMatch(part);
-    console.log(`first load: ${bytes} bytes\n${list}`);
+    try {
+      await page.goto(`https://${LAN_NAME}:${relay.port}/`);
+      await page.getByRole('heading', { name: '권한 동의' }).waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      const bytes = relay.received();
+      const { list } = await transfer();
+      expect(bytes, list).toBeLessThan(FIRST_LOAD_LIMIT);
+      // The whole start: the database's engine and both weights of the face came too.
+      for (const part of [/\.wasm$/m, /worker-.*\.js$/m, /kestrova-sans-300-/, /kestrova-sans-600-/]) expect(list).toMatch(part);
+      console.log(`first load: ${bytes} bytes to the permission screen\n${list}`);
+    } finally {
+      await relay.close();
+    }
 
     await page.getByRole('button', { name: '확인' }).click();
     await page.getByRole('heading', { name: '이용약관' }).waitFor();
@@ -109,5 +145,37 @@ describe('the app on a phone over HTTPS', () => {
     expect([...user]).toEqual(['Kestrova Sans Light']);
     await context.close();
   });
-});
 
+  it('starts without a network once it was loaded: the intro and its "연결 없음" dialog', async () => {
+    const { context, page } = await app.newContext();
+    await page.goto(app.lanUrl);
+    await page.getByRole('heading', { name: '권한 동의' }).waitFor();
+    // Installed: the app's files are kept, none of the server's answers.
+    const manifest = await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      const href = document.querySelector('link[rel="manifest"]')!.getAttribute('href')!;
+      return (await fetch(href)).json();
+    });
+    expect(manifest).toMatchObject({ name: 'Kestrova', display: 'standalone', orientation: 'portrait', start_url: '/' });
+    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(['192x192', '512x512', '512x512']);
+
+    await context.setOffline(true);
+    await page.reload();
+    const dialog = page.getByTestId('choice-dialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('연결 없음');
+    await page.getByTestId('intro').waitFor();
+
+    const kept = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const req of await (await caches.open(name)).keys()) paths.push(new URL(req.url).pathname);
+      }
+      return paths;
+    });
+    expect(kept).toContain('/index.html');
+    expect(kept.filter((p) => /^\/(tarvik|auth|storage|provider|vision|geocode|test)\//.test(p))).toEqual([]);
+    await context.setOffline(false);
+    await context.close();
+  });
+});

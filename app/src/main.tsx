@@ -112,6 +112,46 @@ export async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+  registerServiceWorker();
+}
+
+/**
+ * The service worker that lets the app start without a network. It fetches the app's files at once, so
+ * it is registered only once the first screen after the intro is up (each screen names itself in the
+ * document title) and the page has fetched nothing for a second, or when the page is hidden before that:
+ * on a slow link the first screen's own files come first. Not in development, where Vite serves them.
+ */
+function registerServiceWorker(): void {
+  // A built app has no hot-module channel; Vite's development server gives every module one.
+  if (import.meta.hot || !('serviceWorker' in navigator)) return;
+  const startTitle = document.title;
+  let done = false;
+  const register = () => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    document.removeEventListener('visibilitychange', onHidden);
+    import('workbox-window')
+      .then(({ Workbox }) => new Workbox('/sw.js', { scope: '/' }).register())
+      .catch((e: unknown) => debugPrint(`The app cannot be kept for offline starts: ${e instanceof Error ? e.message : String(e)}`));
+  };
+  const onHidden = () => {
+    if (document.visibilityState === 'hidden') register();
+  };
+  const QUIET_MS = 1000;
+  const lastFetchEnd = () => Math.max(0, ...performance.getEntriesByType('resource').map((e) => (e as PerformanceResourceTiming).responseEnd));
+  const whenQuiet = () => {
+    const wait = lastFetchEnd() + QUIET_MS - performance.now();
+    if (wait <= 0) register();
+    else setTimeout(whenQuiet, Math.min(wait, QUIET_MS));
+  };
+  const observer = new MutationObserver(() => {
+    if (document.title === startTitle) return;
+    observer.disconnect();
+    void document.fonts.ready.then(whenQuiet);
+  });
+  observer.observe(document.head, { subtree: true, childList: true, characterData: true });
+  document.addEventListener('visibilitychange', onHidden);
 }
 
 void main();
