@@ -78,7 +78,7 @@ async function drawnFamilies(page: Page, selector: string): Promise<Set<string>>
 }
 
 describe('the app on a phone over HTTPS', () => {
-  const app = useApp({ lanName: LAN_NAME, server: { https: true } });
+  const app = useApp({ lanName: LAN_NAME, server: { https: true }, serviceWorkers: 'allow' });
 
   it('has a secure context, the camera and OPFS under a LAN name, and passes the first screen', async () => {
     const { page } = app;

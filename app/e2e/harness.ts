@@ -62,6 +62,11 @@ export interface AppOptions {
    * once its user accepted it. `lanUrl` is the app's address under it.
    */
   lanName?: string;
+  /**
+   * The app's service worker is blocked unless a test asks for it: once installed it answers the app's
+   * files from its cache, which only the tests of offline starts are about.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface AppHandle {
@@ -111,6 +116,7 @@ export function useApp(opts: AppOptions = {}): AppHandle {
     geolocation: SEOUL,
     permissions: o.permissions ?? ['geolocation', 'camera', 'microphone'],
     baseURL: handle.url,
+    serviceWorkers: o.serviceWorkers ?? opts.serviceWorkers ?? 'block',
   });
 
   async function prepare(context: BrowserContext, o: AppOptions) {
