@@ -180,7 +180,11 @@ function EdgeSwipe({ onOpen }: { onOpen: () => void }) {
     <div
       data-testid="drawer-edge"
       style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: EDGE_WIDTH, touchAction: 'pan-y', zIndex: 2 }}
-      onPointerDown={(e) => (start.current = e.clientX)}
+      onPointerDown={(e) => {
+        start.current = e.clientX;
+        // A mouse leaves the narrow strip before the swipe is long enough; a finger is held by the browser.
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+      }}
       onPointerMove={(e) => {
         if (start.current !== null && e.clientX - start.current > EDGE_SWIPE) {
           start.current = null;
