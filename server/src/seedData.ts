@@ -304,8 +304,8 @@ export const EXTRA_ADDRESSES: AddressEntry[] = [
 
 /** Seed pictures of the fixed sample objects, by object name. */
 export const SAMPLE_PICTURES: Record<string, string> = {
-  'contest/mockup/image.jpg': 'dune.jpg',
-  'contest/mockup/thumbnail.jpg': 'dune_thumb.jpg',
+  'contest/mockup/image.jpg': 'wood.jpg',
+  'contest/mockup/thumbnail.jpg': 'wood_thumb.jpg',
   'contest/mockup/join/origin1.jpg': 'aqua.jpg',
   'contest/mockup/join/thumb1.jpg': 'aqua_thumb.jpg',
   'contest/mockup/join/origin2.jpg': 'storm.jpg',
