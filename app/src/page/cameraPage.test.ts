@@ -94,6 +94,8 @@ interface Setup {
   open?: () => Promise<void>;
   takeFails?: boolean;
   cameraError?: Error;
+  /** The camera list, answered when the test says. */
+  cameraList?: Promise<CameraDescription[]>;
   /** The reference download: a file by default, or this failure. */
   downloadError?: Error;
 }
@@ -147,6 +149,7 @@ function setup(o: Setup = {}) {
   const controllers: FakeController[] = [];
   const list = vi.spyOn(cameraService, 'availableCameras');
   if (o.cameraError) list.mockRejectedValue(o.cameraError);
+  else if (o.cameraList) list.mockReturnValueOnce(o.cameraList).mockResolvedValue(o.cameras ?? [cam('back0')]);
   else list.mockResolvedValue(o.cameras ?? [cam('back0')]);
   vi.spyOn(cameraService, 'createController').mockImplementation((d) => {
     const c = new FakeController(d, { open: o.open?.(), takeFails: o.takeFails });
@@ -575,6 +578,18 @@ describe('camera opening and release', () => {
     expect(live.size).toBe(1);
     expect(t.controllers.at(-1)!.disposed).toBe(false);
     expect(debugLog.lines().filter((l) => l === 'paused' || l === 'resumed')).toEqual(['paused', 'resumed', 'paused', 'resumed']);
+  });
+
+  it('hidden before the camera list arrived, the camera opens when the page is shown again', async () => {
+    let list!: (c: CameraDescription[]) => void;
+    const t = setup({ cameraList: new Promise((r) => (list = r)) });
+    simulateAppLifecycleChange('paused');
+    list([cam('back0')]);
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    expect([live.size, t.controllers.length]).toEqual([0, 0]);
+    simulateAppLifecycleChange('resumed');
+    await until(() => t.state.isReady, 'the camera');
+    expect(live.size).toBe(1);
   });
 
   it('a camera that opens after the screen closed is released at once, and the work files go', async () => {

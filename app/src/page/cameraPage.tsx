@@ -293,7 +293,7 @@ export class CameraPageState extends PageState<CameraPageProps> {
         () => {
           if (!this.mounted || opening !== this._openings) {
             // Opened after the screen closed or after a newer opening: it must not stay on.
-            if (this.cameraController !== controller) void controller.dispose();
+            void controller.dispose();
             return;
           }
           this.setState(() => {
@@ -367,6 +367,8 @@ export class CameraPageState extends PageState<CameraPageProps> {
       debugPrint('resumed');
       const description = this.cameras[this.cameraIndex];
       if (this.cameraController && description) void this.onNewCameraSelected(description);
+      // Hidden before any camera opened, or none could be opened (busy, refused): try from the start.
+      else void this._cameraInit();
     }
   }
 
@@ -932,10 +934,8 @@ function CameraButtons({ state, height }: { state: CameraPageState; height: numb
 
 /** The switch icon at 1/3.5 of its natural size. */
 function ConvertIcon() {
-  const ref = useRef<HTMLImageElement>(null);
   return (
     <img
-      ref={ref}
       src={Assets.iconConvert}
       alt=""
       onLoad={(e) => {
