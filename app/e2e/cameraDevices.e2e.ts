@@ -27,6 +27,7 @@ describe('camera devices', () => {
       geolocation: SEOUL,
       permissions: ['geolocation', 'camera', 'microphone'],
       baseURL: app.url,
+      serviceWorkers: 'block',
     });
     await context.addInitScript((ov) => {
       (globalThis as any).__KESTROVA_TEST__ = ov;
