@@ -102,12 +102,22 @@ describe('focus follows the navigator', () => {
     expect(document.title).toBe('카메라 - Kestrova');
   });
 
-  it('without a title the screen itself holds focus and the document keeps the app name', async () => {
+  it('without a title the screen itself holds focus and the document keeps the app name, until a title gets its text', async () => {
+    let setTitle: (t: string) => void = () => {};
+    function LateTitle() {
+      const [title, set] = useState('');
+      setTitle = set;
+      return <h1 data-screen-title="" tabIndex={-1}>{title}</h1>;
+    }
     const nav = new NavigatorState();
-    void nav.push(page(<img alt="Kestrova" />));
+    void nav.push(page(<LateTitle />));
     await render(nav);
     expect(active()?.getAttribute('data-route')).not.toBeNull();
     expect(document.title).toBe('Kestrova');
+
+    await act(async () => setTitle('상세'));
+    expect(active()?.textContent).toBe('상세');
+    expect(document.title).toBe('상세 - Kestrova');
   });
 
   it('a dialog takes focus inside, is named by its title, leaves the document title, and gives focus back', async () => {

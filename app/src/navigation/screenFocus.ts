@@ -28,9 +28,12 @@ function usable(el: Element): el is HTMLElement {
   return el instanceof HTMLElement && el.isConnected && el.closest('[inert], [aria-hidden="true"]') === null;
 }
 
-/** The title element of a route's host: the first marked one, else the first `<h1>`, outside inert parts. */
+/**
+ * The title element of a route's host: the first marked one, else the first `<h1>`, outside inert parts.
+ * A title with no name yet (an app bar whose title comes with the data) does not count until it has one.
+ */
 export function findScreenTitle(host: Element): HTMLElement | null {
-  const candidates = [...host.querySelectorAll(TITLE_SELECTOR)].filter(usable);
+  const candidates = [...host.querySelectorAll(TITLE_SELECTOR)].filter((el) => usable(el) && screenTitleText(el) !== '');
   return candidates.find((c) => c.hasAttribute('data-screen-title')) ?? candidates[0] ?? null;
 }
 
@@ -153,7 +156,7 @@ export function focusScreen(host: HTMLElement, { dialog, restore, fallback = hos
   const observer = new MutationObserver(() => {
     if (take()) observer.disconnect();
   });
-  observer.observe(host, { childList: true, subtree: true });
+  observer.observe(host, { childList: true, characterData: true, subtree: true });
   return () => observer.disconnect();
 }
 
