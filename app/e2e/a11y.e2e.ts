@@ -5,6 +5,7 @@ import { PNG } from 'pngjs';
 import { SAMPLE_CONTEST_IMAGE } from '@kestrova/wire';
 import { describe, expect, it } from 'vitest';
 import { useApp } from './harness.ts';
+import { uploadPhoto } from './newUser.ts';
 
 // Accessibility of the built screens: axe-core (WCAG 2.1 A and AA) on every screen in SCREENS, and the
 // keyboard: focus that follows the navigator, modal layers that keep Tab inside.
@@ -77,6 +78,44 @@ async function toDrawer(page: Page) {
   await page.getByTestId('side-drawer').waitFor();
 }
 
+/** Taps `control` and waits for the screen it opens: the document title names the new screen. */
+async function open(page: Page, control: Locator) {
+  const before = await page.title();
+  await control.click();
+  await page.waitForFunction((b) => document.title !== b, before);
+  await page.waitForLoadState('networkidle');
+}
+
+/** The gallery holding one own photo, uploaded. */
+async function toGalleryWithPhoto(page: Page) {
+  await toMain(page);
+  await uploadPhoto(page);
+  await open(page, page.getByRole('button', { name: '마이갤러리' }));
+  await page.getByRole('button', { name: '사진 1' }).waitFor();
+}
+
+async function toPager(page: Page) {
+  await toGalleryWithPhoto(page);
+  await open(page, page.getByRole('button', { name: '사진 1' }));
+  await page.getByTestId('photo-title').waitFor();
+}
+
+/** The photo map with the sheet of an own photo open. */
+async function toPhotoSheet(page: Page) {
+  await toMain(page);
+  const idx = await uploadPhoto(page);
+  await open(page, page.getByRole('button', { name: '위치추천' }));
+  await page.locator(`[data-marker-id="image_${idx}"] .quorvel-marker-picture`).click();
+  await expect.poll(() => page.getByTestId('map-sheet').getByTestId('map-sheet-distance').textContent()).toBe('0m (1min)');
+}
+
+async function toPhotoDetail(page: Page) {
+  await toPhotoSheet(page);
+  await page.getByTestId('map-sheet').click();
+  await expect.poll(() => page.getByTestId('detail').getByTestId('detail-place').textContent()).toBe('세종대로');
+  await page.waitForLoadState('networkidle');
+}
+
 /** Every built screen and layer, each reached from a fresh start. */
 const SCREENS: [string, (page: Page) => Promise<Page | void>][] = [
   [
@@ -118,31 +157,76 @@ const SCREENS: [string, (page: Page) => Promise<Page | void>][] = [
       await page.getByRole('heading', { name: '설정' }).waitFor();
     },
   ],
+  ['contest history', async (page) => (await toDrawer(page), await open(page, page.getByRole('button', { name: '콘테스트' })))],
+  ['purchase history', async (page) => (await toDrawer(page), await open(page, page.getByRole('button', { name: '구매 내역' })))],
+  ['photo map', async (page) => (await toMain(page), await open(page, page.getByRole('button', { name: '위치추천' })))],
   [
-    'contest history',
-    async (page) => {
-      await toDrawer(page);
-      await page.getByRole('button', { name: '콘테스트' }).click();
-      await page.getByRole('heading', { name: '콘테스트 참여기록' }).waitFor();
-      await page.waitForLoadState('networkidle');
-    },
-  ],
-  [
-    'purchase history',
-    async (page) => {
-      await toDrawer(page);
-      await page.getByRole('button', { name: '구매 내역' }).click();
-      await page.waitForFunction(() => !document.title.startsWith('TARVIK'));
-      await page.waitForLoadState('networkidle');
-    },
-  ],
-  [
-    'photo map',
+    'photo filter',
     async (page) => {
       await toMain(page);
-      await page.getByRole('button', { name: '위치추천' }).click();
-      await page.waitForFunction(() => !document.title.startsWith('TARVIK'));
-      await page.waitForLoadState('networkidle');
+      await open(page, page.getByRole('button', { name: '위치추천' }));
+      await open(page, page.getByRole('button', { name: '필터' }));
+    },
+  ],
+  [
+    'contest',
+    async (page) => {
+      await toDrawer(page);
+      await open(page, page.getByRole('button', { name: '콘테스트' }));
+      await open(page, page.getByTestId('contest-row').first());
+    },
+  ],
+  ['gallery', async (page) => (await toMain(page), await open(page, page.getByRole('button', { name: '마이갤러리' })))],
+  ['liked photos', async (page) => (await toDrawer(page), await open(page, page.getByRole('button', { name: '좋아요한 사진' })))],
+  ['theme list', async (page) => (await toMain(page), await open(page, page.getByRole('button', { name: '테마팩' })))],
+  [
+    'theme pack',
+    async (page) => {
+      await toMain(page);
+      await open(page, page.getByRole('button', { name: '테마팩' }));
+      await open(page, page.getByTestId('theme-card').first());
+    },
+  ],
+  ['news feed', async (page) => (await toMain(page), await open(page, page.getByRole('button', { name: '팔로우' })))],
+  ['photo map with a photo\'s sheet', toPhotoSheet],
+  ['photo detail', toPhotoDetail],
+  ['zoom viewer', async (page) => (await toPhotoDetail(page), await open(page, page.getByRole('button', { name: '사진 크게 보기' })))],
+  ['camera', async (page) => (await toMain(page), await open(page, page.getByRole('button', { name: '카메라' })))],
+  ['gallery with a photo', toGalleryWithPhoto],
+  ['photo pager', toPager],
+  [
+    'photo pager with its sheet',
+    async (page) => {
+      await toPager(page);
+      await page.getByRole('button', { name: '태그 숨기기' }).waitFor();
+      await page.getByRole('button', { name: '더 보기' }).click();
+      await page.getByRole('button', { name: '상세정보' }).waitFor();
+    },
+  ],
+  [
+    'two-button dialog',
+    async (page) => {
+      await toPager(page);
+      await page.getByRole('button', { name: '삭제' }).click();
+      await page.getByTestId('choice-dialog').waitFor();
+    },
+  ],
+  [
+    'tag editor',
+    async (page) => {
+      await toPager(page);
+      await open(page, page.getByRole('button', { name: 'TAG 수정' }));
+    },
+  ],
+  ['multi-delete picker', async (page) => (await toGalleryWithPhoto(page), await open(page, page.getByRole('button', { name: '사진 삭제' })))],
+  [
+    'follow list',
+    async (page) => {
+      await toMain(page);
+      await open(page, page.getByRole('button', { name: '팔로우' }));
+      const screen = page.getByTestId('follow');
+      await screen.getByRole('button', { name: '팔로우', exact: true }).click();
+      await screen.getByTestId('follow-empty').waitFor();
     },
   ],
   [
@@ -252,7 +336,7 @@ const FOCUS_SHOWN: [string, (page: Page) => Promise<void>, (page: Page) => Locat
 ];
 
 describe('accessibility', () => {
-  const app = useApp({ overrides: { permissions: ALL_GRANTED, testHooks: true } });
+  const app = useApp({ overrides: { permissions: ALL_GRANTED, testHooks: true, dataHooks: true } });
 
   it.each(SCREENS)('axe finds no WCAG 2.1 A or AA violation on the %s screen', async (_name, walk) => {
     const { context, page } = await app.newContext();

@@ -40,7 +40,11 @@ const focusStyles = `
 export const appTheme = createTheme({
   palette: { mode: 'light', primary: { main: blue[500] } },
   typography: { fontFamily: `"${FONT_FAMILY}", sans-serif` },
-  components: { MuiCssBaseline: { styleOverrides: focusStyles } },
+  components: {
+    MuiCssBaseline: { styleOverrides: focusStyles },
+    // A spinner says what it is to a screen reader; one that has its own name keeps it.
+    MuiCircularProgress: { defaultProps: { 'aria-label': '불러오는 중' } },
+  },
 });
 
 /** The outer app object: its stack holds only Root, and the dialogs that open above every screen. */

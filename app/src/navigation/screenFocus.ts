@@ -33,7 +33,7 @@ function usable(el: Element): el is HTMLElement {
  * A title with no name yet (an app bar whose title comes with the data) does not count until it has one.
  */
 export function findScreenTitle(host: Element): HTMLElement | null {
-  const candidates = [...host.querySelectorAll(TITLE_SELECTOR)].filter((el) => usable(el) && screenTitleText(el) !== '');
+  const candidates = [...host.querySelectorAll(TITLE_SELECTOR)].filter((el): el is HTMLElement => usable(el) && screenTitleText(el) !== '');
   return candidates.find((c) => c.hasAttribute('data-screen-title')) ?? candidates[0] ?? null;
 }
 
