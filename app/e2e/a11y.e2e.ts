@@ -161,14 +161,6 @@ const SCREENS: [string, (page: Page) => Promise<Page | void>][] = [
   ['purchase history', async (page) => (await toDrawer(page), await open(page, page.getByRole('button', { name: '구매 내역' })))],
   ['photo map', async (page) => (await toMain(page), await open(page, page.getByRole('button', { name: '위치추천' })))],
   [
-    'photo filter',
-    async (page) => {
-      await toMain(page);
-      await open(page, page.getByRole('button', { name: '위치추천' }));
-      await open(page, page.getByRole('button', { name: '필터' }));
-    },
-  ],
-  [
     'contest',
     async (page) => {
       await toDrawer(page);

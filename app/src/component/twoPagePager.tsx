@@ -133,18 +133,25 @@ export function TwoPagePager({ controller, onPageChanged, children, style, label
     };
   }, [controller]);
   const page: CSSProperties = { flex: '0 0 100%', width: '100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always', position: 'relative', overflow: 'hidden' };
+  // The strip takes focus, so a page with nothing focusable on it (an empty list) can still be scrolled
+  // by keyboard; the ring is drawn by the layer after it, as a scroll container cannot hold one still.
   return (
-    <div
-      ref={ref}
-      data-testid="two-page-pager"
-      style={{ display: 'flex', width: '100%', height: '100%', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none', overscrollBehaviorX: 'contain', ...style }}
-    >
-      {children.map((child, i) => (
-        // The page not shown is out of reach of focus and assistive technology.
-        <section key={i} data-page={i} aria-label={labels?.[i]} inert={i !== controller.page} style={page}>
-          {child}
-        </section>
-      ))}
+    <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+      <div
+        ref={ref}
+        data-testid="two-page-pager"
+        tabIndex={0}
+        data-focus-inset="sibling"
+        style={{ display: 'flex', width: '100%', height: '100%', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none', overscrollBehaviorX: 'contain', ...style }}
+      >
+        {children.map((child, i) => (
+          // The page not shown is out of reach of focus and assistive technology.
+          <section key={i} data-page={i} aria-label={labels?.[i]} inert={i !== controller.page} style={page}>
+            {child}
+          </section>
+        ))}
+      </div>
+      <div data-focus-ring="" />
     </div>
   );
 }
