@@ -4,8 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { SAMPLE_CONTEST_IMAGE } from '@kestrova/wire';
 import { describe, expect, it } from 'vitest';
-import { useApp } from './harness.ts';
-import { uploadPhoto } from './newUser.ts';
+import { SEOUL, useApp } from './harness.ts';
 
 // Accessibility of the built screens: axe-core (WCAG 2.1 A and AA) on every screen in SCREENS, and the
 // keyboard: focus that follows the navigator, modal layers that keep Tab inside.
@@ -84,6 +83,41 @@ async function open(page: Page, control: Locator) {
   await control.click();
   await page.waitForFunction((b) => document.title !== b, before);
   await page.waitForLoadState('networkidle');
+}
+
+/** Uploads one photo of the signed-in user at central Seoul, facing east; its server number. */
+async function uploadPhoto(page: Page): Promise<number> {
+  return page.evaluate(async ([lat, lng]) => {
+    const k = globalThis.__kestrova!;
+    const me = k.loginManager!.getInstance().userData!;
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#3a7';
+    g.fillRect(0, 0, 64, 48);
+    const jpeg = new Uint8Array(await (await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg'))).arrayBuffer());
+    const taken = Date.now();
+    await k.files!.createDirectory('/external/pictures/thumbnail', { recursive: true });
+    const photo = new k.data!.ImageData({
+      user: me.idx,
+      filePath: `/external/pictures/tarvik_${taken}.jpg`,
+      thumbnailPath: `/external/pictures/thumbnail/tarvik_${taken}.jpg`,
+      latitude: lat,
+      longitude: lng,
+      compass: 90.0,
+      axis_x: 0.0,
+      date_take: taken,
+      tag_user: [],
+      tag_vision: [],
+    });
+    await k.files!.writeBytes(photo.filePath!, jpeg);
+    await k.files!.writeBytes(photo.thumbnailPath!, jpeg);
+    await k.db!.insert(photo);
+    await k.db!.uploadToServer(photo);
+    for (let i = 0; i < 500 && photo.idx === null; i++) await new Promise((r) => setTimeout(r, 20));
+    return photo.idx!;
+  }, [SEOUL.latitude, SEOUL.longitude]);
 }
 
 /** The gallery holding one own photo, uploaded. */

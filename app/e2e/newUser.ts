@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { SEOUL } from './harness.ts';
 
 // The first run of a new user up to the main screen: permissions, terms and the Google stand-in.
 
@@ -40,39 +39,4 @@ export function recordRequests(page: Page): string[] {
     if (u.pathname.startsWith('/tarvik/')) seen.push(u.pathname.slice('/tarvik'.length) + u.search);
   });
   return seen;
-}
-
-/** Uploads one photo of the signed-in user at central Seoul, facing east; its server number. */
-export async function uploadPhoto(page: Page): Promise<number> {
-  return page.evaluate(async ([lat, lng]) => {
-    const k = globalThis.__kestrova!;
-    const me = k.loginManager!.getInstance().userData!;
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#3a7';
-    g.fillRect(0, 0, 64, 48);
-    const jpeg = new Uint8Array(await (await new Promise<Blob>((r) => canvas.toBlob((b) => r(b!), 'image/jpeg'))).arrayBuffer());
-    const taken = Date.now();
-    await k.files!.createDirectory('/external/pictures/thumbnail', { recursive: true });
-    const photo = new k.data!.ImageData({
-      user: me.idx,
-      filePath: `/external/pictures/tarvik_${taken}.jpg`,
-      thumbnailPath: `/external/pictures/thumbnail/tarvik_${taken}.jpg`,
-      latitude: lat,
-      longitude: lng,
-      compass: 90.0,
-      axis_x: 0.0,
-      date_take: taken,
-      tag_user: [],
-      tag_vision: [],
-    });
-    await k.files!.writeBytes(photo.filePath!, jpeg);
-    await k.files!.writeBytes(photo.thumbnailPath!, jpeg);
-    await k.db!.insert(photo);
-    await k.db!.uploadToServer(photo);
-    for (let i = 0; i < 500 && photo.idx === null; i++) await new Promise((r) => setTimeout(r, 20));
-    return photo.idx!;
-  }, [SEOUL.latitude, SEOUL.longitude]);
 }
