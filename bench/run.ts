@@ -6,10 +6,12 @@ import { followBench } from './follow.bench.ts';
 import { mapBench } from './map.bench.ts';
 import { photoMapBench } from './photoMap.bench.ts';
 import { serverBench } from './server.bench.ts';
+import { galleryBench } from './gallery.bench.ts';
+import { visionBench } from './vision.bench.ts';
 import { wireBench } from './wire.bench.ts';
 
 // Every benchmark, by name; `npm run bench -- NAME...` runs the named ones only.
-const all: Benchmark[] = [wireBench, dbBench, insertBench, serverBench, mapBench, photoMapBench, followBench, cameraBench];
+const all: Benchmark[] = [wireBench, dbBench, insertBench, serverBench, mapBench, photoMapBench, followBench, cameraBench, galleryBench, visionBench];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? all.filter((b) => wanted.some((w) => b.name.includes(w))) : all;

@@ -14,15 +14,33 @@ export interface LazyFileImageProps {
 /** How far outside the viewport a tile still counts as near, as a CSS margin. */
 const NEAR = '100% 0px';
 
+// One observer for every tile: a grid of a thousand tiles must not make a thousand observers.
+let observer: IntersectionObserver | null = null;
+const watchers = new Map<Element, (near: boolean) => void>();
+
+function watchNear(el: Element, onChange: (near: boolean) => void): () => void {
+  if (typeof IntersectionObserver === 'undefined') return () => {};
+  observer ??= new IntersectionObserver(
+    (entries) => {
+      for (const e of entries) watchers.get(e.target)?.(e.isIntersecting);
+    },
+    { rootMargin: NEAR },
+  );
+  watchers.set(el, onChange);
+  observer.observe(el);
+  return () => {
+    watchers.delete(el);
+    observer?.unobserve(el);
+  };
+}
+
 export function LazyFileImage({ path, alt = '', style, testId }: LazyFileImageProps) {
   const box = useRef<HTMLDivElement>(null);
   const [near, setNear] = useState(typeof IntersectionObserver === 'undefined');
   useEffect(() => {
     const el = box.current;
-    if (!el || typeof IntersectionObserver === 'undefined') return;
-    const io = new IntersectionObserver((entries) => setNear(entries.some((e) => e.isIntersecting)), { rootMargin: NEAR });
-    io.observe(el);
-    return () => io.disconnect();
+    if (!el) return;
+    return watchNear(el, setNear);
   }, []);
   const url = useFileImageUrl(near ? path : null);
   return (

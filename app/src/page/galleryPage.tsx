@@ -1,8 +1,8 @@
 // The gallery: every local photo as a grid of thumbnails, newest capture first. A tile opens the pager on
 // the grid's own list; the trash action opens the picker to delete several at once.
 
-import type { ReactNode } from 'react';
-import { ButtonBase, IconButton } from '@mui/material';
+import type { CSSProperties, ReactNode } from 'react';
+import { IconButton } from '@mui/material';
 import { getWhiteAppbar } from '../component/common';
 import { EmptyView } from '../component/emptyView';
 import { safeAreaPadding } from '../component/layoutBuilder';
@@ -64,14 +64,17 @@ export class GalleryPageState extends PageState {
     return (
       <div data-testid="gallery-grid" style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 2, alignContent: 'start' }}>
         {this._pictures.map((p, i) => (
-          <ButtonBase key={tileKey(p)} aria-label={`사진 ${i + 1}`} onClick={() => void this._imageClick(i)} sx={{ aspectRatio: '1', display: 'block', width: '100%' }}>
+          <button key={tileKey(p)} type="button" aria-label={`사진 ${i + 1}`} onClick={() => void this._imageClick(i)} style={tileStyle}>
             <LazyFileImage path={p.thumbnailPath} testId="gallery-thumb" />
-          </ButtonBase>
+          </button>
         ))}
       </div>
     );
   }
 }
+
+/** A plain button per tile: a grid of a thousand photos stays light. */
+export const tileStyle: CSSProperties = { aspectRatio: '1', display: 'block', width: '100%', padding: 0, border: 'none', margin: 0, background: 'none', cursor: 'pointer', contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' };
 
 const keys = new WeakMap<ImageData, number>();
 let nextKey = 1;

@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import { launchBrowser } from '../app/e2e/harness.ts';
+import { startTestServer } from '../server/src/testing.ts';
+import type { Benchmark } from './harness.ts';
+
+// The gallery over 1,000 local photos: from opening the screen to the first screenful of thumbnails
+// shown, against reading the rows and decoding those same thumbnails directly in the page. Rounds
+// alternate between the two. Tiles far from the viewport must hold no object URL.
+
+const PHOTOS = 1000;
+const WARMUP = 2;
+const ROUNDS = 9;
+const SEED = path.resolve(import.meta.dirname, '../server/seed');
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+export const galleryBench: Benchmark = {
+  name: 'gallery.firstScreen',
+  reference: 'for reading the rows and decoding the same thumbnails directly',
+  async run() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-gallery-bench-'));
+    await build({ root: path.resolve(import.meta.dirname, '../app'), mode: 'test', logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
+    const server = await startTestServer({ appDir: dir, seed: false });
+    const browser = await launchBrowser();
+    try {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      await context.route('**/*', (route) => {
+        const host = new URL(route.request().url()).hostname;
+        return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort('blockedbyclient');
+      });
+      await context.addInitScript(() => {
+        (globalThis as any).__KESTROVA_TEST__ = { dataHooks: true, testHooks: true };
+      });
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.waitForFunction(() => !!(globalThis as any).__kestrova?.data && !!(globalThis as any).__kestrovaTestHooks);
+      const thumbs = ['garden', 'storm', 'aqua', 'wood', 'dune'].map((n) => [...fs.readFileSync(path.join(SEED, `${n}_thumb.jpg`))]);
+      await page.evaluate(
+        async ({ thumbs, n }) => {
+          const k = (globalThis as any).__kestrova;
+          await k.files.createDirectory('/external/pictures/thumbnail', { recursive: true });
+          for (let i = 0; i < n; i++) {
+            const t = 1_600_000_000_000 + i * 60_000;
+            const thumbnailPath = `/external/pictures/thumbnail/tarvik_${t}.jpg`;
+            await k.files.writeBytes(thumbnailPath, new Uint8Array(thumbs[i % thumbs.length]!));
+            await k.db.insert(new k.data.ImageData({ filePath: `/external/pictures/tarvik_${t}.jpg`, thumbnailPath, latitude: 37.5, longitude: 127, date_take: t }));
+          }
+        },
+        { thumbs, n: PHOTOS },
+      );
+
+      const open = () =>
+        page.evaluate(async () => {
+          const t0 = performance.now();
+          void (globalThis as any).__kestrovaTestHooks.pushNamed('/gallery');
+          for (;;) {
+            await new Promise((r) => requestAnimationFrame(r));
+            const tiles = Array.from(document.querySelectorAll('[data-route="/gallery"] [data-testid="gallery-grid"] > *'));
+            if (tiles.length === 0) continue;
+            // The tiles on screen are the first rows of the grid: measured once, not tile by tile.
+            const grid = tiles[0]!.parentElement!.getBoundingClientRect();
+            const tile = tiles[0]!.getBoundingClientRect();
+            const perRow = Math.round(grid.width / tile.width);
+            const rows = Math.ceil((Math.min(grid.bottom, innerHeight) - grid.top) / tile.height);
+            const shown = tiles.slice(0, perRow * rows);
+            const done = shown.every((el) => {
+              const img = el.querySelector('img');
+              return img !== null && img.complete && img.naturalWidth > 0;
+            });
+            if (!done) continue;
+            const ms = performance.now() - t0;
+            const held = document.querySelectorAll('[data-route="/gallery"] img[data-testid="gallery-thumb"]').length;
+            return { ms, shown: shown.length, tiles: tiles.length, held };
+          }
+        });
+      const close = () =>
+        page.evaluate(async () => {
+          await (globalThis as any).__kestrovaBack();
+          while (document.querySelector('[data-route="/gallery"]')) await new Promise((r) => requestAnimationFrame(r));
+        });
+      const reference = (shown: number) =>
+        page.evaluate(async (shown) => {
+          const k = (globalThis as any).__kestrova;
+          const t0 = performance.now();
+          const rows = await k.db.selectAll('image');
+          rows.sort((a: any, b: any) => (b.date_take ?? 0) - (a.date_take ?? 0));
+          await Promise.all(
+            rows.slice(0, shown).map(async (r: any) => {
+              const bytes = await k.files.readBytes(r.thumbnailPath);
+              const bmp = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+              bmp.close();
+            }),
+          );
+          return performance.now() - t0;
+        }, shown);
+
+      const opened: number[] = [];
+      const direct: number[] = [];
+      for (let round = 1; round <= WARMUP + ROUNDS; round++) {
+        const r = await open();
+        if (r.tiles !== PHOTOS) throw new Error(`the gallery shows ${r.tiles} tiles, not ${PHOTOS}`);
+        // Near tiles only: the viewport and about a screen either side.
+        if (r.held > r.shown * 4) throw new Error(`${r.held} tiles hold a picture while ${r.shown} are shown`);
+        await close();
+        const ref = await reference(r.shown);
+        if (round > WARMUP) {
+          opened.push(r.ms);
+          direct.push(ref);
+        }
+      }
+      return [{ label: `first screenful of ${PHOTOS} photos`, value: median(opened), referenceValue: median(direct), unit: 'ms', aim: 1.5 }];
+    } finally {
+      await browser.close();
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  },
+};
