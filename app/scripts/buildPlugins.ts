@@ -106,17 +106,15 @@ export function precompressFolder(dir: string): void {
  * their addresses are replaced by a failure, and Vite no longer ships them.
  */
 export function sqliteUnshipped(): Plugin {
-  const names = ['sqlite3-worker1.mjs', 'sqlite3-opfs-async-proxy.js'];
+  // The wrapper's worker script under any of its names (sqlite3-worker1.js, .mjs, -bundler-friendly...),
+  // and the async proxy.
+  const pattern = /new URL\(\s*(["'])(sqlite3-worker1[\w.-]*\.m?js|sqlite3-opfs-async-proxy\.js)\1\s*,\s*import\.meta\.url\s*\)/g;
   return {
     name: 'kestrova-sqlite-unshipped',
     enforce: 'pre',
     transform(code, id) {
       if (!id.includes('@sqlite.org/sqlite-wasm')) return null;
-      let out = code;
-      for (const n of names) {
-        const pattern = new RegExp(`new URL\\(\\s*["']${n.replace(/\./g, '\\.')}["']\\s*,\\s*import\\.meta\\.url\\s*\\)`, 'g');
-        out = out.replace(pattern, `(() => { throw new Error(${JSON.stringify(n + ' is not shipped with this app')}); })()`);
-      }
+      const out = code.replace(pattern, (_m, _q, name: string) => `(() => { throw new Error(${JSON.stringify(name + ' is not shipped with this app')}); })()`);
       return out === code ? null : { code: out, map: null };
     },
   };
