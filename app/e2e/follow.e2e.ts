@@ -90,5 +90,21 @@ describe('news feed and follows', () => {
     await expect.poll(() => routeNames(page)).toEqual(['/main', '/follow']);
     // Coming back from those screens reloads nothing.
     expect(requests.filter((r) => r.startsWith('/select/newsfeed'))).toEqual([]);
+
+    // A second followed user: the longer feed builds its items as the list scrolls.
+    const list = screen.getByTestId('feed-list');
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await screen.getByRole('button', { name: '팔로우', exact: true }).click();
+    await field.fill('서연');
+    await field.press('Enter');
+    await byName.getByRole('button', { name: '팔로우', exact: true }).click();
+    await byName.getByRole('button', { name: '팔로잉' }).waitFor();
+    await screen.getByRole('button', { name: '뉴스피드', exact: true }).click();
+    await expect.poll(() => screen.getByTestId('feed-owner').allTextContents()).toContain('김서연');
+    expect(await items.count()).toBe(3);
+    await expect.poll(async () => {
+      await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      return items.count();
+    }).toBe(6);
   });
 });

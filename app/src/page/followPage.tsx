@@ -626,13 +626,14 @@ function tinted(asset: string, color: string): CSSProperties {
 /** A scrolling list that builds its items only as they come near the visible part. */
 function OnDemandList({ count, build, resetKey }: { count: number; build: (index: number) => ReactNode; resetKey: number }) {
   const STEP = 3;
-  const [shown, setShown] = useState(STEP);
+  // Without an observer to say when the end comes near, everything is built at once.
+  const [shown, setShown] = useState(() => (typeof IntersectionObserver === 'function' ? STEP : Number.MAX_SAFE_INTEGER));
   const [key, setKey] = useState(resetKey);
   const scroller = useRef<HTMLDivElement>(null);
   const sentinel = useRef<HTMLDivElement>(null);
   if (key !== resetKey) {
     setKey(resetKey);
-    setShown(STEP);
+    setShown(typeof IntersectionObserver === 'function' ? STEP : Number.MAX_SAFE_INTEGER);
   }
   const visible = Math.min(shown, count);
   useEffect(() => {
