@@ -55,6 +55,7 @@ async function pickReference(page: Page, tab: string, item: string) {
   await page.getByRole('heading', { name: '사진 선택' }).waitFor();
   await page.getByRole('tab', { name: tab }).click();
   await page.getByTestId(item).click();
+  if (tab === '테마') await shot(page, 'picker-theme.png');
   await page.getByRole('button', { name: '선택 완료' }).click();
   await page.getByTestId('camera').waitFor();
 }

@@ -337,7 +337,7 @@ export function CopyPickerPage() {
             variant="fullWidth"
             sx={{
               minHeight: 45,
-              '& .MuiTab-root': { minHeight: 45, color: 'rgba(0, 0, 0, 0.45)', ...Styles.w6tiB15, fontSize: 15 },
+              '& .MuiTab-root': { minHeight: 45, ...Styles.w6tiB15, color: 'rgba(0, 0, 0, 0.45)' },
               '& .MuiTab-root.Mui-selected': { color: 'rgba(0, 0, 0, 0.87)' },
               '& .MuiTabs-indicator': { backgroundColor: accentCss, height: 2 },
             }}
