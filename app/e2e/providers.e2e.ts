@@ -9,7 +9,7 @@ import { useApp } from './harness.ts';
 // The provider clients in Chromium, driven through the real popups of the local server's stand-ins. The
 // page under test is a bare one built here, so nothing test-only ships with the app.
 
-const PAGE_SRC = path.resolve(import.meta.dirname, 'providers-page');
+const PAGE_SRC = path.resolve(import.meta.dirname, 'providersPage');
 const PAGE_OUT = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-providers-page-'));
 const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');
 

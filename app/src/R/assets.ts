@@ -1,6 +1,6 @@
 /**
  * Paths of the pictures the app ships, relative to the app's root (files under app/public/assets/).
- * The pictures are remade by app/scripts/make-assets/.
+ * The pictures are remade by app/scripts/makeAssets/.
  */
 export class Assets {
   private constructor() {}

@@ -2,7 +2,7 @@
  * Remakes the app's pictures (app/public/assets/) and, with --fonts, its Nanum font files (app/src/R/fonts/).
  * The results are committed; nothing at build or test time runs this.
  *
- *   npx tsx app/scripts/make-assets/make-assets.ts [--fonts] [--only NAME,...]
+ *   npx tsx app/scripts/makeAssets/makeAssets.ts [--fonts] [--only NAME,...]
  *
  * Needs Debian's librsvg2-bin (rsvg-convert), imagemagick, mate-backgrounds (the photos), and for --fonts
  * fonts-nanum, fonts-nanum-extra (the Light weight) and woff2 (woff2_compress).
@@ -375,7 +375,7 @@ const jobs: Record<string, () => void> = {
 };
 
 function fonts() {
-  // Format change only (TTF to WOFF2): the glyph data stays as NAVER released it.
+  // Format change only (TTF to WOFF2): the glyph data stays as it was released.
   fs.mkdirSync(FONT_DIR, { recursive: true });
   for (const name of ['NanumBarunGothicLight', 'NanumBarunGothicBold']) {
     const ttf = path.join(TMP, `${name}.ttf`);
