@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../app/e2e/harness.ts';
 import { buildCameraBenchPage } from './cameraPage/build.ts';
-import type { Benchmark, BenchResult } from './harness.ts';
+import type { Benchmark, Figure } from './harness.ts';
 
 // The camera's native side in Chromium: the edge pixel work against opencv.js (grey, 5 x 5 blur and
 // Canny 50/150 with the L2 norm) on the same pixels, and "modifyImage" on a 3000 x 4000 JPEG through
@@ -16,11 +16,6 @@ const WARMUP = 2;
 const ROUNDS = 9;
 /** Below this share of edge pixels agreeing within a pixel the edge figure fails. */
 const MIN_AGREEMENT = 0.95;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function alternate(ours: () => Promise<number>, reference: () => Promise<number>, rounds = ROUNDS): Promise<{ ours: number[]; reference: number[] }> {
   const out = { ours: [] as number[], reference: [] as number[] };
@@ -42,18 +37,11 @@ async function alternate(ours: () => Promise<number>, reference: () => Promise<n
   return out;
 }
 
-function result(label: string, t: { ours: number[]; reference: number[] }): BenchResult {
-  const spread = (v: number[]) => `min ${Math.min(...v).toFixed(1)} / median ${median(v).toFixed(1)} / max ${Math.max(...v).toFixed(1)} ms`;
-  return {
-    label: `${label} (ours ${spread(t.ours)}; reference ${spread(t.reference)})`,
-    value: median(t.ours),
-    referenceValue: median(t.reference),
-    unit: 'ms',
-    aim: 1.5,
-  };
+function result(label: string, t: { ours: number[]; reference: number[] }): Figure {
+  return { label, samples: t.ours, referenceSamples: t.reference, unit: 'ms', aim: 1.5 };
 }
 
-async function edgeFigure(page: Page, size: string): Promise<BenchResult> {
+async function edgeFigure(page: Page, size: string): Promise<Figure> {
   const t = await alternate(
     () => page.evaluate((s) => (window as any).cameraBench.edgesOurs(s), size),
     () => page.evaluate((s) => (window as any).cameraBench.edgesReference(s), size),
@@ -102,7 +90,7 @@ export const cameraBench: Benchmark = {
       await page.goto(server.url);
       await page.waitForFunction(() => !!(window as any).cameraBench);
       await page.evaluate(() => (window as any).cameraBench.setup());
-      const out: BenchResult[] = [];
+      const out: Figure[] = [];
       out.push(await edgeFigure(page, '1024x768'));
       out.push(await edgeFigure(page, '1920x1080'));
       const modify = await alternate(

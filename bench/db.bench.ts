@@ -1,32 +1,36 @@
-import { APP_DIR, launchBrowser } from '../app/e2e/harness.ts';
+import fs from 'node:fs';
+import { launchBrowser } from '../app/e2e/harness.ts';
 import { startTestServer } from '../server/src/testing.ts';
-import type { Benchmark } from './harness.ts';
+import { buildDataPage } from './dataPage/build.ts';
+import { alternate, compare, type Benchmark, type Figure } from './harness.ts';
 
-// The local database in Chromium, on the built app and its OPFS-backed SQLite worker.
+// The local database in Chromium: the app's data layer alone on a page of its own (./dataPage), on its
+// OPFS-backed SQLite worker. Every round is timed inside the page.
 
 const PHOTOS = 10_000;
 const INSERTS = 1_000;
+/** A round of 1,000 inserts each committed to OPFS takes seconds: fewer rounds of it. */
+const INSERT_ROUNDS = 3;
 
 export const dbBench: Benchmark = {
   name: 'db.local',
   reference: 'for the same statements without record conversion or per-statement commits',
   async run() {
-    const server = await startTestServer({ appDir: APP_DIR });
+    const dir = await buildDataPage();
+    const server = await startTestServer({ appDir: dir });
     const browser = await launchBrowser();
     try {
       const context = await browser.newContext({ baseURL: server.url });
       // tsx names the functions handed to the page with a helper the page lacks.
-      await context.addInitScript({ content: 'globalThis.__name = (f) => f; globalThis.__KESTROVA_TEST__ = { dataHooks: true };' });
+      await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
       const page = await context.newPage();
       await page.goto('/');
-      await page.waitForFunction(() => !!(globalThis as any).__kestrova?.data);
+      await page.waitForFunction(() => !!globalThis.dataLayer);
 
-      const read = await page.evaluate(async (count) => {
-        // The page's data hooks (app/src/data/dataHooks.ts); the app's types are not part of this project.
-        const k = (globalThis as any).__kestrova;
-        const manager = k.db;
+      const storage = await page.evaluate(async (count) => {
+        const { manager, dbl } = globalThis.dataLayer!;
         const db = await manager.database;
-        const { dbl } = k.data;
+        await db.delete('image');
         const batch = db.batch();
         for (let i = 0; i < count; i++) {
           batch.insert('image', {
@@ -49,76 +53,93 @@ export const dbBench: Benchmark = {
           });
         }
         await batch.commit();
-        const median = async (fn: () => Promise<unknown>, rounds = 9, warmup = 2) => {
-          for (let i = 0; i < warmup; i++) await fn();
-          const times: number[] = [];
-          for (let i = 0; i < rounds; i++) {
-            const t0 = performance.now();
-            await fn();
-            times.push(performance.now() - t0);
-          }
-          times.sort((a, b) => a - b);
-          return times[Math.floor(times.length / 2)]!;
-        };
-        const got = (await manager.selectAll('image')).length as number;
+        const got = (await manager.selectAll('image')).length;
         if (got !== count) throw new Error(`expected ${count} photos, read ${got}`);
-        return {
-          converted: await median(() => manager.selectAll('image')),
-          raw: await median(() => db.queryRaw('image')),
-          storage: db.storage,
-        };
+        return db.storage as string;
       }, PHOTOS);
+      if (storage !== 'opfs') console.warn(`db.local: the database ran on "${storage}" storage, not OPFS`);
 
-      const write = await page.evaluate(async (count) => {
-        // The page's data hooks (app/src/data/dataHooks.ts); the app's types are not part of this project.
-        const k = (globalThis as any).__kestrova;
-        const manager = k.db;
-        const db = await manager.database;
-        const { ImageData, dbl } = k.data;
-        const photo = (i: number) =>
-          new ImageData({
-            user: 12,
-            filePath: `/external/pictures/w_${i}.jpg`,
-            thumbnailPath: `/external/pictures/thumbnail/w_${i}.jpg`,
-            latitude: 37.5665,
-            longitude: 126.978,
-            compass: 10,
-            date_take: 1700000000000 + i,
-            tag_user: ['a'],
-            tag_vision: [],
-          });
-        const rows = Array.from({ length: count }, (_, i) => {
-          const m = photo(i).toMap();
-          return { ...m, latitude: dbl(37.5665), longitude: dbl(126.978), compass: dbl(10), tag_user: 'a%%', tag_vision: '' };
-        });
-        // Each row-by-row round commits 1,000 times to OPFS; one round is already a large sample.
-        const rounds = 1;
-        const each: number[] = [];
-        const raw: number[] = [];
-        for (let r = 0; r < rounds; r++) {
-          await db.delete('image');
-          let t0 = performance.now();
-          for (let i = 0; i < count; i++) await manager.insert(photo(i));
-          each.push(performance.now() - t0);
-          await db.delete('image');
-          t0 = performance.now();
-          await db.transaction(async (txn: any) => {
-            for (const row of rows) await txn.insert('image', row);
-          });
-          raw.push(performance.now() - t0);
-        }
-        const mid = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-        return { each: mid(each), raw: mid(raw) };
-      }, INSERTS);
+      const read = await compare(
+        `selectAll("image") over ${PHOTOS.toLocaleString('en')} photos vs the raw read`,
+        () =>
+          page.evaluate(async () => {
+            const { manager } = globalThis.dataLayer!;
+            const t0 = performance.now();
+            await manager.selectAll('image');
+            return performance.now() - t0;
+          }),
+        () =>
+          page.evaluate(async () => {
+            const db = await globalThis.dataLayer!.manager.database;
+            const t0 = performance.now();
+            await db.queryRaw('image');
+            return performance.now() - t0;
+          }),
+        { aim: 1.5 },
+      );
 
-      if (read.storage !== 'opfs') console.warn(`db.local: the database ran on "${read.storage}" storage, not OPFS`);
-      return [
-        { label: `selectAll("image") over ${PHOTOS.toLocaleString('en')} photos vs the raw read`, value: read.converted, referenceValue: read.raw, unit: 'ms', aim: 1.5 },
-        { label: `${INSERTS.toLocaleString('en')} inserts in a row vs one raw transaction`, value: write.each, referenceValue: write.raw, unit: 'ms' },
-      ];
+      const inserts = await alternate(
+        () =>
+          page.evaluate(async (count) => {
+            const { manager, ImageData } = globalThis.dataLayer!;
+            const db = await manager.database;
+            await db.delete('image');
+            const t0 = performance.now();
+            for (let i = 0; i < count; i++) {
+              await manager.insert(
+                new ImageData({
+                  user: 12,
+                  filePath: `/external/pictures/w_${i}.jpg`,
+                  thumbnailPath: `/external/pictures/thumbnail/w_${i}.jpg`,
+                  latitude: 37.5665,
+                  longitude: 126.978,
+                  compass: 10,
+                  date_take: 1700000000000 + i,
+                  tag_user: ['a'],
+                  tag_vision: [],
+                }),
+              );
+            }
+            return performance.now() - t0;
+          }, INSERTS),
+        () =>
+          page.evaluate(async (count) => {
+            const { manager, ImageData, dbl } = globalThis.dataLayer!;
+            const db = await manager.database;
+            await db.delete('image');
+            // The same rows as the records make, converted before the clock starts.
+            const rows = Array.from({ length: count }, (_, i) => ({
+              ...new ImageData({
+                user: 12,
+                filePath: `/external/pictures/w_${i}.jpg`,
+                thumbnailPath: `/external/pictures/thumbnail/w_${i}.jpg`,
+                date_take: 1700000000000 + i,
+              }).toMap(),
+              latitude: dbl(37.5665),
+              longitude: dbl(126.978),
+              compass: dbl(10),
+              tag_user: 'a%%',
+              tag_vision: '',
+            }));
+            const t0 = performance.now();
+            await db.transaction(async (txn: { insert(table: string, row: object): Promise<unknown> }) => {
+              for (const row of rows) await txn.insert('image', row);
+            });
+            return performance.now() - t0;
+          }, INSERTS),
+        { rounds: INSERT_ROUNDS, warmup: 0 },
+      );
+      const write: Figure = {
+        label: `${INSERTS.toLocaleString('en')} inserts in a row vs one raw transaction`,
+        samples: inserts.samples as number[],
+        referenceSamples: inserts.referenceSamples as number[],
+        unit: 'ms',
+      };
+      return [read, write];
     } finally {
       await browser.close();
       await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   },
 };

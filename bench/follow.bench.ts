@@ -15,11 +15,6 @@ const ROUNDS = 9;
 /** A phone screen holds the first item and part of the second; the list may build one more ahead. */
 const SCREENFUL = 3;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 // Page-side code as text: the bench runner's transform would add helpers the page lacks.
 const OPEN_FOLLOW = `new Promise((resolve) => {
   const t0 = performance.now();
@@ -113,8 +108,8 @@ export const followBench: Benchmark = {
       return [
         {
           label: `open to first picture, ${BIG} photos in the feed (${mostItems} items built)`,
-          value: median(figures),
-          referenceValue: median(references),
+          samples: figures,
+          referenceSamples: references,
           unit: 'ms',
           aim: 1.5,
         },

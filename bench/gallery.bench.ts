@@ -15,11 +15,6 @@ const WARMUP = 2;
 const ROUNDS = 9;
 const SEED = path.resolve(import.meta.dirname, '../server/seed');
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 export const galleryBench: Benchmark = {
   name: 'gallery.firstScreen',
   reference: 'for reading the rows and decoding the same thumbnails directly',
@@ -114,7 +109,7 @@ export const galleryBench: Benchmark = {
           direct.push(ref);
         }
       }
-      return [{ label: `first screenful of ${PHOTOS} photos`, value: median(opened), referenceValue: median(direct), unit: 'ms', aim: 1.5 }];
+      return [{ label: `first screenful of ${PHOTOS} photos`, samples: opened, referenceSamples: direct, unit: 'ms', aim: 1.5 }];
     } finally {
       await browser.close();
       await server.close();

@@ -48,16 +48,15 @@ export const insertBench: Benchmark = {
             trip.push(b);
           }
         }
-        const mid = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
         const mode = (await db.rawQuery('PRAGMA journal_mode'))[0]?.journal_mode;
-        return { insert: mid(insert), trip: mid(trip), min: Math.min(...insert), max: Math.max(...insert), storage: db.storage, mode };
+        return { insert, trip, storage: db.storage, mode };
       }, ROUNDS);
       if (r.storage !== 'opfs') console.warn(`db.insert: the database ran on "${r.storage}" storage, not OPFS`);
       return [
         {
-          label: `one autocommitted insert (journal ${r.mode}; min ${r.min.toFixed(1)} ms, max ${r.max.toFixed(1)} ms over ${ROUNDS}) vs a bare worker round trip`,
-          value: r.insert,
-          referenceValue: r.trip,
+          label: `one autocommitted insert (journal ${r.mode}) vs a bare worker round trip`,
+          samples: r.insert as number[],
+          referenceSamples: r.trip as number[],
           unit: 'ms',
         },
       ];

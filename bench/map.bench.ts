@@ -2,24 +2,20 @@ import fs from 'node:fs';
 import { launchBrowser } from '../app/e2e/harness.ts';
 import { buildMapTestPage } from '../app/e2e/mapTestPage/build.ts';
 import { startTestServer } from '../server/src/testing.ts';
-import type { Benchmark } from './harness.ts';
+import { alternate, type Benchmark, type Figure } from './harness.ts';
 
 // A screen rebuild that moves and renames every one of 1,000 markers, through the view's diff, the
-// channel codec and the Leaflet native side's update, against making the same 1,000 markers directly
-// on the same Leaflet map. Both are timed inside the page, interleaved round by round.
+// channel codec and the Leaflet native side's update, against a layer of 1,000 markers kept directly on
+// the same Leaflet map and moved and renamed in place. Both are timed inside the page, alternating round
+// by round; each time is also given without the layout that follows (script only).
 
 const MARKERS = 1000;
-const WARMUP = 3;
-const ROUNDS = 11;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+type Times = { script: number; total: number };
 
 export const mapBench: Benchmark = {
   name: 'map.markers',
-  reference: 'for creating the same 1,000 markers directly on Leaflet',
+  reference: 'for moving and renaming 1,000 markers of a direct Leaflet layer in place',
   async run() {
     const dir = await buildMapTestPage();
     const server = await startTestServer({ appDir: dir });
@@ -34,27 +30,32 @@ export const mapBench: Benchmark = {
       await page.goto(server.url);
       await page.waitForFunction(() => !!(window as any).mapTest);
       await page.evaluate((n) => (window as any).mapTest.bench.setup(n), MARKERS);
-      const rebuilds: number[] = [];
-      const references: number[] = [];
-      for (let round = 1; round <= WARMUP + ROUNDS; round++) {
-        await page.evaluate(([n, r]) => (window as any).mapTest.bench.prepare(n, r), [MARKERS, round]);
-        const rebuild: number = await page.evaluate(() => (window as any).mapTest.bench.rebuild());
-        const holds: boolean = await page.evaluate(([n, r]) => (window as any).mapTest.bench.holds(n, r), [MARKERS, round]);
-        if (!holds) throw new Error(`after rebuild ${round} the native map does not show the new markers`);
-        const reference: number = await page.evaluate(([n, r]) => (window as any).mapTest.bench.reference(n, r), [MARKERS, round]);
-        if (round > WARMUP) {
-          rebuilds.push(rebuild);
-          references.push(reference);
-        }
-      }
-      return [
-        {
-          label: 'rebuild changing 1,000 markers',
-          value: median(rebuilds),
-          referenceValue: median(references),
-          unit: 'ms',
-          aim: 1.5,
+      let round = 0;
+      let directRound = 0;
+      const { samples, referenceSamples } = await alternate<Times>(
+        async () => {
+          round++;
+          await page.evaluate(([n, r]) => (window as any).mapTest.bench.prepare(n, r), [MARKERS, round]);
+          const times: Times = await page.evaluate(() => (window as any).mapTest.bench.rebuild());
+          const holds: boolean = await page.evaluate(([n, r]) => (window as any).mapTest.bench.holds(n, r), [MARKERS, round]);
+          if (!holds) throw new Error(`after rebuild ${round} the native map does not show the new markers`);
+          return times;
         },
+        async () => {
+          directRound++;
+          return (await page.evaluate(([n, r]) => (window as any).mapTest.bench.reference(n, r), [MARKERS, directRound])) as Times;
+        },
+      );
+      const figure = (label: string, pick: (t: Times) => number, aim?: number): Figure => ({
+        label,
+        samples: (samples as Times[]).map(pick),
+        referenceSamples: (referenceSamples as Times[]).map(pick),
+        unit: 'ms',
+        aim,
+      });
+      return [
+        figure('rebuild changing 1,000 markers, laid out', (t) => t.total, 1.5),
+        figure('rebuild changing 1,000 markers, script only', (t) => t.script),
       ];
     } finally {
       await browser.close();

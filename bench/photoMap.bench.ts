@@ -2,20 +2,13 @@ import fs from 'node:fs';
 import { launchBrowser } from '../app/e2e/harness.ts';
 import { buildPhotoMapBenchPage } from '../app/e2e/photoMapBenchPage/build.ts';
 import { startTestServer } from '../server/src/testing.ts';
-import type { Benchmark } from './harness.ts';
+import { alternate, type Benchmark } from './harness.ts';
 
 // The photo map applying an answer of 1,000 theme places: the answer's text to records, markers, the
 // side list sorted by distance, the view's marker diff, the channel and the Leaflet native side; against
-// making the same 1,000 markers directly on Leaflet. Both timed inside the page, round by round.
+// making the same 1,000 markers directly on Leaflet. Both timed inside the page, alternating round by round.
 
 const PLACES = 1000;
-const WARMUP = 3;
-const ROUNDS = 11;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 export const photoMapBench: Benchmark = {
   name: 'photoMap.answer',
@@ -34,21 +27,24 @@ export const photoMapBench: Benchmark = {
       await page.goto(server.url);
       await page.waitForFunction(() => !!(window as any).photoMapBench);
       await page.evaluate(() => (window as any).photoMapBench.setup());
-      const applied: number[] = [];
-      const references: number[] = [];
-      for (let round = 1; round <= WARMUP + ROUNDS; round++) {
-        await page.evaluate(([n, r]) => (window as any).photoMapBench.prepare(n, r), [PLACES, round]);
-        const apply = await page.evaluate(() => (window as any).photoMapBench.apply());
-        if (!(await page.evaluate(([n, r]) => (window as any).photoMapBench.holds(n, r), [PLACES, round]))) {
-          throw new Error(`after answer ${round} the native map does not show the 1,000 places`);
-        }
-        const reference = await page.evaluate(([n, r]) => (window as any).photoMapBench.reference(n, r), [PLACES, round]);
-        if (round > WARMUP) {
-          applied.push(apply);
-          references.push(reference);
-        }
-      }
-      return [{ label: 'applying a 1,000-place answer', value: median(applied), referenceValue: median(references), unit: 'ms', aim: 2 }];
+      let round = 0;
+      let referenceRound = 0;
+      const { samples, referenceSamples } = await alternate(
+        async () => {
+          round++;
+          await page.evaluate(([n, r]) => (window as any).photoMapBench.prepare(n, r), [PLACES, round]);
+          const apply: number = await page.evaluate(() => (window as any).photoMapBench.apply());
+          if (!(await page.evaluate(([n, r]) => (window as any).photoMapBench.holds(n, r), [PLACES, round]))) {
+            throw new Error(`after answer ${round} the native map does not show the 1,000 places`);
+          }
+          return apply;
+        },
+        async () => {
+          referenceRound++;
+          return (await page.evaluate(([n, r]) => (window as any).photoMapBench.reference(n, r), [PLACES, referenceRound])) as number;
+        },
+      );
+      return [{ label: 'applying a 1,000-place answer', samples, referenceSamples, unit: 'ms', aim: 2 }];
     } finally {
       await browser.close();
       await server.close();

@@ -1,16 +1,19 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/src/app.ts';
 import { allServices } from '../server/src/services.ts';
 import { signIdToken } from '../server/src/tokens.ts';
-import type { Benchmark, BenchResult } from './harness.ts';
+import { ROUNDS, WARMUP, median, type Benchmark, type Figure } from './harness.ts';
+import type { LoadAnswer, LoadBatch } from './loadWorker.ts';
 
-// The backend under load: 10,000 users and 100,000 photos in a fresh data folder, a server in its own
-// process, 50 clients on loopback with keep-alive connections. Each figure is a latency percentile of one
-// function against the same percentile of /tarvik/ping (authentication and an answer only).
+// The backend under load: 10,000 users and 100,000 photos in a fresh data folder, one more user with
+// 20,000 photos of their own, a server in its own process, and 50 clients on loopback with keep-alive
+// connections spread over several load processes, so that the server, not the load, is the busy side.
+// Each figure alternates rounds of one function with rounds of /tarvik/ping (authentication and an
+// answer only) on the same server; a round's values are its latency percentiles and the server's CPU
+// time per request.
 
 const USERS = 10_000;
 const PHOTOS = 100_000;
@@ -22,7 +25,12 @@ const FEED_USERS = { first: CLIENTS + 1, follows: 20 };
 /** Users 101..150 switch likes. */
 const LIKE_FIRST = 2 * CLIENTS + 1;
 const REST_FIRST = 3 * CLIENTS + 1;
-const MEASURED = 5_000;
+/** Requests of every round, across all clients. */
+const PER_ROUND = 400;
+/** Load processes; each runs an equal share of the clients. */
+const LOAD_PROCESSES = Math.max(2, Math.min(4, os.availableParallelism() - 1));
+/** One user with 20,000 photos spread over the city: a 3,000 m range around a point holds hundreds. */
+const HEAVY = { idx: USERS + 1, photos: 20_000 };
 const CENTRE = { lat: 37.5665, lng: 126.978 };
 const repoRoot = path.resolve(import.meta.dirname, '..');
 
@@ -43,6 +51,14 @@ async function seedData(dataDir: string): Promise<Buffer> {
       `INSERT INTO photo_info (user, image, thumbnail, latitude, longitude, compass, axis_x, axis_y, axis_z, date_take, date_up, tag_user, tag_vision)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
+    user.run(HEAVY.idx, `bench-id-${HEAVY.idx}`, '많은사진', 'heavy@example.com', 'heavy@example.com', t0, `bench-${HEAVY.idx}`);
+    for (let n = 0; n < HEAVY.photos; n++) {
+      const lat = CENTRE.lat + (rnd() - 0.5) * 0.3;
+      const lng = CENTRE.lng + (rnd() - 0.5) * 0.36;
+      const date = t0 + Math.floor(rnd() * 1e10);
+      const file = `/storage/v0/b/kestrova-local.appspot.com/o/image%2Fimage%2Fuid_${HEAVY.idx}%2Forigin%2Ftarvik_${date}.jpg?alt=media&token=00000000-0000-4000-9000-${String(n).padStart(12, '0')}`;
+      photo.run(HEAVY.idx, file, file.replace('origin', 'thumbnail'), lat, lng, rnd() * 360, rnd() * 360 - 180, rnd() * 90, rnd() * 10, date, date + 60_000, '["서울","bench"]', '["Sky"]');
+    }
     for (let n = 0; n < PHOTOS; n++) {
       // The near-point users first, then the rest spread evenly over the other users.
       const near = CLIENTS * NEAR_PHOTOS;
@@ -91,84 +107,123 @@ async function startChild(dataDir: string): Promise<{ child: ChildProcess; port:
 }
 
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-/** Runs `total` requests from CLIENTS concurrent loops; the latencies in ms, sorted. */
-async function load(port: number, agent: http.Agent, tokens: string[], pathFor: (client: number) => string, total: number): Promise<number[]> {
-  const times: number[] = [];
-  let issued = 0;
-  let failed = 0;
-  const one = (client: number, p: string) =>
-    new Promise<void>((resolve, reject) => {
-      const t = performance.now();
-      const req = http.get({ host: '127.0.0.1', port, path: p, agent, headers: { Authorization: `Bearer ${tokens[client]}` } }, (res) => {
-        if (res.statusCode !== 200) failed++;
-        res.resume();
-        res.on('end', () => {
-          times.push(performance.now() - t);
-          resolve();
-        });
-      });
-      req.on('error', reject);
-    });
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, client) => {
-      while (issued < total) {
-        issued++;
-        await one(client, pathFor(client));
-      }
-    }),
-  );
-  if (failed) throw new Error(`${failed} requests failed`);
-  return times.sort((a, b) => a - b);
+/** CPU time (ms) the process has used so far, from /proc (user and system). */
+const TICK_MS = 1000 / Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim() || 100);
+function cpuMsOf(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
 }
+
+class LoadProcesses {
+  private readonly workers: ChildProcess[];
+
+  constructor(count: number) {
+    this.workers = Array.from({ length: count }, () => fork(path.join(import.meta.dirname, 'loadWorker.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' }));
+  }
+
+  private ask(worker: ChildProcess, batch: LoadBatch): Promise<LoadAnswer> {
+    return new Promise((resolve, reject) => {
+      worker.once('message', (m: LoadAnswer | { error: string }) => ('error' in m ? reject(new Error(m.error)) : resolve(m)));
+      worker.send(batch);
+    });
+  }
+
+  /** One round: every client sends its share of `total` requests; latencies sorted, CPU of each side. */
+  async round(port: number, serverPid: number, tokens: string[], pathFor: (client: number) => string, total: number) {
+    const perClient = Math.ceil(total / tokens.length);
+    const shares = this.workers.map((_, w) => tokens.map((t, c) => ({ t, c })).filter(({ c }) => c % this.workers.length === w));
+    const serverCpu = cpuMsOf(serverPid);
+    const t0 = performance.now();
+    const answers = await Promise.all(
+      this.workers.map((worker, w) =>
+        this.ask(worker, { port, tokens: shares[w]!.map((x) => x.t), paths: shares[w]!.map(({ c }) => Array.from({ length: perClient }, () => pathFor(c))) }),
+      ),
+    );
+    const wall = performance.now() - t0;
+    const failed = answers.reduce((n, a) => n + a.failed, 0);
+    if (failed) throw new Error(`${failed} requests failed`);
+    const latencies = answers.flatMap((a) => a.latencies).sort((a, b) => a - b);
+    return {
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      serverCpuPerRequest: (cpuMsOf(serverPid) - serverCpu) / latencies.length,
+      serverBusy: (cpuMsOf(serverPid) - serverCpu) / wall,
+      loadBusy: Math.max(...answers.map((a) => a.cpuMs)) / wall,
+    };
+  }
+
+  close(): void {
+    for (const w of this.workers) w.disconnect();
+  }
+}
+
+type RoundResult = Awaited<ReturnType<LoadProcesses['round']>>;
 
 export const serverBench: Benchmark = {
   name: 'server.tarvik',
   reference: 'for /tarvik/ping on the same server',
-  async run(): Promise<BenchResult[]> {
+  async run(): Promise<Figure[]> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
     let child: ChildProcess | undefined;
-    const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+    let load: LoadProcesses | undefined;
     try {
       const secret = await seedData(dataDir);
       const started = await startChild(dataDir);
       child = started.child;
+      load = new LoadProcesses(LOAD_PROCESSES);
       const rnd = rng(7);
-      // Client c acts as user first + c; each figure has its own floor, measured just before it, so
-      // what one figure leaves behind (garbage, warm caches) does not tilt the next.
-      const figure = async (first: number, pathFor: (user: number) => string, warmup: number) => {
-        const tokens = await Promise.all(Array.from({ length: CLIENTS }, (_, c) => signIdToken(secret, `bench-${first + c}`, { provider: 'anonymous' })));
-        await load(started.port, agent, tokens, () => '/tarvik/ping', 1_000);
-        const floor = await load(started.port, agent, tokens, () => '/tarvik/ping', MEASURED);
-        await load(started.port, agent, tokens, (c) => pathFor(first + c), warmup);
-        return { floor, times: await load(started.port, agent, tokens, (c) => pathFor(first + c), MEASURED) };
+      const near = (u: number) => {
+        const lat = (CENTRE.lat + (rnd() - 0.5) * 0.1).toFixed(6);
+        const lng = (CENTRE.lng + (rnd() - 0.5) * 0.1).toFixed(6);
+        return `/tarvik/select/all?tableName=photo_info&idx=${u}&latitude=${lat}&longitude=${lng}&range=3000.0`;
       };
-      const feed = await figure(FEED_USERS.first, (u) => `/tarvik/select/newsfeed?idx=${u}`, 300);
-      const near = await figure(
-        1,
-        (u) => {
-          const lat = (CENTRE.lat + (rnd() - 0.5) * 0.1).toFixed(6);
-          const lng = (CENTRE.lng + (rnd() - 0.5) * 0.1).toFixed(6);
-          return `/tarvik/select/all?tableName=photo_info&idx=${u}&latitude=${lat}&longitude=${lng}&range=3000.0`;
-        },
-        1_000,
-      );
-      const like = await figure(LIKE_FIRST, (u) => `/tarvik/update/like_photo?user=${u}&photo=${1 + Math.floor(rnd() * PHOTOS)}`, 1_000);
-      const results: BenchResult[] = [];
-      for (const [label, f, aim] of [
-        ['newsfeed', feed, undefined],
-        ['near-point photos', near, 3],
-        ['like_photo', like, undefined],
-      ] as const) {
-        for (const p of [50, 99]) {
-          results.push({ label: `${label} p${p}`, value: percentile(f.times, p), referenceValue: percentile(f.floor, p), unit: 'ms', aim });
+      const figures: Figure[] = [];
+      const busy: string[] = [];
+      // Client c acts as user first + c (or as `only` for all). Rounds of the function and of the ping
+      // floor alternate, A B, B A..., on the same connections.
+      const measure = async (label: string, pathFor: (user: number) => string, first: number, aim?: number, only?: number) => {
+        const tokens = await Promise.all(Array.from({ length: CLIENTS }, (_, c) => signIdToken(secret, `bench-${only ?? first + c}`, { provider: 'anonymous' })));
+        const f = (c: number) => pathFor(only ?? first + c);
+        const ping = () => load!.round(started.port, child!.pid!, tokens, () => '/tarvik/ping', PER_ROUND);
+        const fn = () => load!.round(started.port, child!.pid!, tokens, f, PER_ROUND);
+        for (let i = 0; i < WARMUP; i++) {
+          await ping();
+          await fn();
         }
-      }
-      return results;
+        const a: RoundResult[] = [];
+        const b: RoundResult[] = [];
+        for (let i = 0; i < ROUNDS; i++) {
+          if (i % 2 === 0) {
+            a.push(await fn());
+            b.push(await ping());
+          } else {
+            b.push(await ping());
+            a.push(await fn());
+          }
+        }
+        const pick = (k: 'p50' | 'p99' | 'serverCpuPerRequest') => ({ samples: a.map((r) => r[k]), referenceSamples: b.map((r) => r[k]) });
+        figures.push({ label: `${label} p50`, unit: 'ms', aim, ...pick('p50') });
+        figures.push({ label: `${label} p99`, unit: 'ms', ...pick('p99') });
+        figures.push({ label: `${label} server CPU per request`, unit: 'ms', ...pick('serverCpuPerRequest') });
+        const serverBusy = median(b.map((r) => r.serverBusy));
+        const loadBusy = median(b.map((r) => r.loadBusy));
+        busy.push(
+          `server.tarvik ${label}: during the ping floor the server used ${(serverBusy * 100).toFixed(0)}% of a core, the busiest of ${LOAD_PROCESSES} load processes ${(loadBusy * 100).toFixed(0)}%` +
+            (serverBusy > loadBusy ? '' : '  (WARNING: the load, not the server, is the busy side)'),
+        );
+      };
+      await measure('newsfeed', (u) => `/tarvik/select/newsfeed?idx=${u}`, FEED_USERS.first);
+      await measure('near-point photos', near, 1, 3);
+      await measure(`near-point photos of a user with ${HEAVY.photos.toLocaleString('en')}`, near, 1, undefined, HEAVY.idx);
+      await measure('like_photo', (u) => `/tarvik/update/like_photo?user=${u}&photo=${1 + Math.floor(rnd() * PHOTOS)}`, LIKE_FIRST);
+      for (const line of busy) console.log(line);
+      return figures;
     } finally {
-      agent.destroy();
+      load?.close();
       if (child && child.exitCode === null) {
         const exited = new Promise((r) => child!.once('exit', r));
         child.kill('SIGTERM');

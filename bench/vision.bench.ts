@@ -25,11 +25,6 @@ function twelveMegapixels(): Buffer {
   return Buffer.from(jpeg.encode({ width: WIDTH, height: HEIGHT, data }, 85).data);
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 export const visionBench: Benchmark = {
   name: 'vision.label',
   reference: 'for jpeg-js decoding the same 12 MP JPEG alone',
@@ -57,7 +52,7 @@ export const visionBench: Benchmark = {
         decode();
         decoded.push(performance.now() - t);
       }
-      return [{ label: '/vision/label on a 12 MP JPEG', value: median(labelled), referenceValue: median(decoded), unit: 'ms', aim: 1.3 }];
+      return [{ label: '/vision/label on a 12 MP JPEG', samples: labelled, referenceSamples: decoded, unit: 'ms', aim: 1.3 }];
     } finally {
       await server.close();
     }

@@ -1,5 +1,5 @@
 import { parseJson, stringifyJson } from '@kestrova/wire';
-import { timeMedian, type Benchmark } from './harness.ts';
+import { compare, type Benchmark } from './harness.ts';
 
 // 10,000 photo-like rows, the size of a large gallery answer.
 function rows(): string {
@@ -25,14 +25,18 @@ export const wireBench: Benchmark = {
   async run() {
     const text = rows();
     const parsed = parseJson(text);
-    const read = await timeMedian(() => parseJson(text));
-    const readRef = await timeMedian(() => JSON.parse(text));
-    const write = await timeMedian(() => stringifyJson(parsed));
     const plain = JSON.parse(text);
-    const writeRef = await timeMedian(() => JSON.stringify(plain));
     return [
-      { label: 'read 10,000 rows', value: read, referenceValue: readRef, unit: 'ms' },
-      { label: 'write 10,000 rows', value: write, referenceValue: writeRef, unit: 'ms' },
+      await compare(
+        'read 10,000 rows',
+        () => void parseJson(text),
+        () => void JSON.parse(text),
+      ),
+      await compare(
+        'write 10,000 rows',
+        () => void stringifyJson(parsed),
+        () => void JSON.stringify(plain),
+      ),
     ];
   },
 };

@@ -165,6 +165,8 @@ function untagged(v: unknown): unknown {
 
 // The benchmark's rounds: each moves and renames every marker.
 let pending: Marker[] = [];
+/** The reference's markers, made once directly on the same map and changed in place by its rounds. */
+let direct: { marker: L.Marker; caption: HTMLElement }[] = [];
 let benchSpec: MapSpec = {};
 const BENCH_ASSET = 'assets/icon/test_pin.png';
 
@@ -261,36 +263,10 @@ const api = {
     async setup(n: number): Promise<void> {
       benchSpec = { camera: { lat: 37.56, lng: 126.98, zoom: 14 } };
       await api.mount({ ...benchSpec, markers: benchSpecs(n, 0) });
-      // Let the picture load once, as it would have on a screen shown for a while.
-      await new Promise<void>((resolve) => {
-        const img = new Image();
-        img.onload = img.onerror = () => resolve();
-        img.src = BENCH_ASSET;
-      });
-    },
-
-    async prepare(n: number, round: number): Promise<void> {
-      pending = await markersOf(benchSpecs(n, round));
-    },
-
-    /** The screen's rebuild with every marker changed, until the native map holds the change. */
-    async rebuild(): Promise<number> {
-      const p = props(benchSpec, pending);
-      const t0 = performance.now();
-      show(p);
-      await flushChannelTasks();
-      void document.body.offsetHeight;
-      return performance.now() - t0;
-    },
-
-    /** The same markers made directly on the same Leaflet map, with the same picture and caption. */
-    reference(n: number, round: number): number {
       const map = native().map;
-      const specs = benchSpecs(n, round);
       const url = new URL(BENCH_ASSET, document.baseURI).href;
       const layer = L.layerGroup().addTo(map);
-      const t0 = performance.now();
-      for (const s of specs) {
+      direct = benchSpecs(n, 0).map((s) => {
         const body = document.createElement('div');
         body.className = 'quorvel-marker-body';
         const img = document.createElement('img');
@@ -304,14 +280,47 @@ const api = {
         caption.textContent = s.caption!;
         body.appendChild(caption);
         const icon = L.divIcon({ html: body, className: 'quorvel-marker', iconSize: null as unknown as L.PointExpression });
-        L.marker([s.lat, s.lng], { icon, keyboard: false, bubblingMouseEvents: false })
+        const marker = L.marker([s.lat, s.lng], { icon, keyboard: false, bubblingMouseEvents: false })
           .on('click', () => {})
           .addTo(layer);
-      }
+        return { marker, caption };
+      });
       void document.body.offsetHeight;
-      const t = performance.now() - t0;
-      layer.remove();
-      return t;
+      // Let the picture load once, as it would have on a screen shown for a while.
+      await new Promise<void>((resolve) => {
+        const img = new Image();
+        img.onload = img.onerror = () => resolve();
+        img.src = BENCH_ASSET;
+      });
+    },
+
+    async prepare(n: number, round: number): Promise<void> {
+      pending = await markersOf(benchSpecs(n, round));
+    },
+
+    /** The screen's rebuild with every marker changed, until the native map holds the change; then laid out. */
+    async rebuild(): Promise<{ script: number; total: number }> {
+      const p = props(benchSpec, pending);
+      const t0 = performance.now();
+      show(p);
+      await flushChannelTasks();
+      const t1 = performance.now();
+      void document.body.offsetHeight;
+      return { script: t1 - t0, total: performance.now() - t0 };
+    },
+
+    /** The same change made directly: every marker of the direct layer moved and renamed in place; then laid out. */
+    reference(n: number, round: number): { script: number; total: number } {
+      const specs = benchSpecs(n, round);
+      const t0 = performance.now();
+      for (let i = 0; i < specs.length; i++) {
+        const s = specs[i]!;
+        direct[i]!.marker.setLatLng([s.lat, s.lng]);
+        direct[i]!.caption.textContent = s.caption!;
+      }
+      const t1 = performance.now();
+      void document.body.offsetHeight;
+      return { script: t1 - t0, total: performance.now() - t0 };
     },
 
     /** Whether the native map shows round `round` (checked after each timed rebuild). */

@@ -1,0 +1,59 @@
+// One load-generating process of the server benchmark. It receives batches from the parent over IPC,
+// runs each with its own keep-alive connections, and answers the latencies and its own CPU time.
+import http from 'node:http';
+
+export interface LoadBatch {
+  port: number;
+  /** One loop per token: each loop sends its requests one after another. */
+  tokens: string[];
+  /** The requests of this batch for each loop, in order. */
+  paths: string[][];
+}
+
+export interface LoadAnswer {
+  latencies: number[];
+  failed: number;
+  cpuMs: number;
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+function one(port: number, token: string, path: string): Promise<{ ms: number; ok: boolean }> {
+  return new Promise((resolve, reject) => {
+    const t = performance.now();
+    const req = http.get({ host: '127.0.0.1', port, path, agent, headers: { Authorization: `Bearer ${token}` } }, (res) => {
+      const ok = res.statusCode === 200;
+      res.resume();
+      res.on('end', () => resolve({ ms: performance.now() - t, ok }));
+    });
+    req.on('error', reject);
+  });
+}
+
+async function run(batch: LoadBatch): Promise<LoadAnswer> {
+  const cpu = process.cpuUsage();
+  const latencies: number[] = [];
+  let failed = 0;
+  await Promise.all(
+    batch.tokens.map(async (token, loop) => {
+      for (const path of batch.paths[loop]!) {
+        const r = await one(batch.port, token, path);
+        latencies.push(r.ms);
+        if (!r.ok) failed++;
+      }
+    }),
+  );
+  const used = process.cpuUsage(cpu);
+  return { latencies, failed, cpuMs: (used.user + used.system) / 1000 };
+}
+
+process.on('message', (batch: LoadBatch) => {
+  run(batch).then(
+    (answer) => process.send!(answer),
+    (e: unknown) => process.send!({ error: String(e) }),
+  );
+});
+process.on('disconnect', () => {
+  agent.destroy();
+  process.exit(0);
+});
