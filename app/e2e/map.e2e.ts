@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SEOUL, useApp } from './harness.ts';
 import { buildMapTestPage } from './mapTestPage/build.ts';
 import type { MapSpec } from './mapTestPage/main.ts';
@@ -18,11 +18,14 @@ const app = useApp({
   server: async () => ({ appDir: (pageDir = await buildMapTestPage()) }),
 });
 
-beforeAll(async () => {
-  ({ context, page } = app);
+// A page of its own for each test: no event, gesture or position of another test reaches it.
+beforeEach(async () => {
+  ({ context, page } = await app.newContext());
   await page.goto('/');
   await page.waitForFunction(() => !!window.mapTest);
 });
+
+afterEach(() => context.close());
 
 afterAll(() => {
   if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });

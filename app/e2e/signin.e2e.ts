@@ -99,6 +99,15 @@ async function openSettings(page: Page) {
 
 const text = (page: Page, testId: string) => page.getByTestId(testId).textContent();
 
+/** A fresh profile walked through to the main screen, signed in with a Google account of its own. */
+async function signedIn(newContext: () => Promise<{ context: BrowserContext; page: Page }>, account: RegExp) {
+  const { context, page } = await newContext();
+  await walkToSignIn(page);
+  await signInWith(context, page, 'google', account);
+  await page.getByTestId('main').waitFor();
+  return { context, page };
+}
+
 describe('signing in', () => {
   const app = useApp({ overrides: { permissions: ALL_GRANTED, testHooks: true, dataHooks: true } });
 
@@ -160,10 +169,7 @@ describe('signing in', () => {
   });
 
   it('a new profile picture shows in the settings and in the drawer, scaled into 600 x 400', async () => {
-    const { page } = app;
-    // Signed in by the test before: the app opens on the main screen.
-    await page.goto('/');
-    await page.getByTestId('main').waitFor();
+    const { context, page } = await signedIn(() => app.newContext(), /이서연/);
     await openSettings(page);
     expect(await page.getByTestId('setting-avatar-placeholder').isVisible()).toBe(true);
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '프로필 사진 바꾸기' }).click()]);
@@ -195,16 +201,16 @@ describe('signing in', () => {
     await again.setFiles([]);
     await expect.poll(() => page.getByTestId('setting-busy').count()).toBe(0);
     expect(await page.getByTestId('setting-avatar-image').getAttribute('src')).toBe(src);
+    await context.close();
   });
 
   it('the banner leaves the main screen as it is, and a menu card opens its screen', async () => {
-    const { page } = app;
-    await page.goto('/');
-    await page.getByTestId('main').waitFor();
+    const { context, page } = await signedIn(() => app.newContext(), /박지훈/);
     await page.getByTestId('main-banner').click();
     expect(await routeNames(page)).toEqual(['/main']);
     await page.getByRole('button', { name: '팔로우' }).click();
     await expect.poll(() => routeNames(page)).toEqual(['/main', '/follow']);
+    await context.close();
   });
 
   it('signs in with a Kakao account, and its error answer leaves the sign-in screen as it was', async () => {

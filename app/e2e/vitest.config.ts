@@ -6,6 +6,8 @@ export default defineConfig({
     root: import.meta.dirname + '/../..',
     include: ['app/e2e/**/*.e2e.ts'],
     environment: 'node',
+    // Every test passes in any order; a new order each run keeps it so.
+    sequence: { shuffle: true },
     testTimeout: 60000,
     hookTimeout: 60000,
     // A loaded machine can take seconds for a capture or an upload; polls wait for the outcome, not a speed.
