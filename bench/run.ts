@@ -1,7 +1,7 @@
-// `npm run bench [NAME...]` builds the app's test build (APP_DIR of app/e2e/harness.ts, with the hooks of
-// app/src/testing), then runs every benchmark (or those whose name holds a NAME)
-// and prints each figure as the ratio of its median to its reference's median, with the min, median and
-// max of both sides' rounds.
+// `npm run bench [NAME...]` builds the app's test build (APP_DIR of app/e2e/harness.ts, the app with the
+// hooks of app/src/testing), then runs every benchmark (or those whose name holds a NAME) and prints each
+// figure as the ratio of its median to its reference's median, with the min, median and max of both
+// sides' rounds.
 //
 // Adding a benchmark: a file `bench/NAME.bench.ts` exporting a `Benchmark` (see ./harness.ts), listed in
 // `all` below.

@@ -3,7 +3,7 @@
  * over the frame (as the camera's copy button draws it), white on the accent blue. The results are
  * committed; nothing at build or test time runs this. Needs nothing beyond pngjs.
  *
- *   npx tsx app/scripts/make-assets/make-app-icons.ts
+ *   npx tsx app/scripts/makeAssets/makeAppIcons.ts
  */
 import fs from 'node:fs';
 import path from 'node:path';
