@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { APP_DIR, useApp } from './harness.ts';
@@ -76,6 +78,19 @@ async function drawnFamilies(page: Page, selector: string): Promise<Set<string>>
   await cdp.detach();
   return families;
 }
+
+describe('the built app', () => {
+  it('ships compressed copies, no source maps and none of SQLite\'s unused scripts', () => {
+    const files = fs.readdirSync(path.join(APP_DIR, '_app'));
+    expect(files.filter((f) => f.endsWith('.map'))).toEqual([]);
+    expect(files.filter((f) => /sqlite3-(worker1|opfs-async-proxy)/.test(f))).toEqual([]);
+    const big = files.filter((f) => /\.(js|css|wasm)$/.test(f) && fs.statSync(path.join(APP_DIR, '_app', f)).size > 4096);
+    expect(big.length).toBeGreaterThan(0);
+    for (const f of big) expect([files.includes(`${f}.br`), files.includes(`${f}.gz`)], f).toEqual([true, true]);
+    // The fonts' licence goes with their slices.
+    expect(fs.readFileSync(path.join(APP_DIR, 'fonts', 'OFL.txt'), 'utf8')).toContain('Reserved Font Name');
+  });
+});
 
 describe('the app on a phone over HTTPS', () => {
   const app = useApp({ lanName: LAN_NAME, server: { https: true }, serviceWorkers: 'allow' });
