@@ -3,15 +3,13 @@ import type { Page } from 'playwright-core';
 import { APP_DIR, launchBrowser, SEOUL } from '../app/e2e/harness.ts';
 import { ALL_GRANTED, signInWithGoogle } from '../app/e2e/newUser.ts';
 import { signInTestUser, startTestServer } from '../server/src/testing.ts';
-import type { Benchmark } from './harness.ts';
+import { compare, type Benchmark } from './harness.ts';
 
 // Opening the social screen until the first feed picture has loaded, with 500 photos in the feed,
 // against the same with one photo, in the same browser and run. The two alternate round by round; the
 // signed-in user follows only the owner of the feed being measured.
 
 const BIG = 500;
-const WARMUP = 2;
-const ROUNDS = 9;
 /** A phone screen holds the first item and part of the second; the list may build one more ahead. */
 const SCREENFUL = 3;
 
@@ -91,29 +89,18 @@ export const followBench: Benchmark = {
           return (await db.selectNewsFeed()).length;
         })()`);
 
-      const figures: number[] = [];
-      const references: number[] = [];
       let mostItems = 0;
-      for (let round = 0; round < WARMUP + ROUNDS; round++) {
-        const order = round % 2 === 0 ? (['big', 'small'] as const) : (['small', 'big'] as const);
-        for (const which of order) {
-          const n = which === 'big' ? await feedOf(big.idx, small.idx) : await feedOf(small.idx, big.idx);
-          if (n !== (which === 'big' ? BIG : 1)) throw new Error(`the ${which} feed holds ${n} photos`);
-          const r = await openOnce(page);
-          mostItems = Math.max(mostItems, r.items);
-          if (round >= WARMUP) (which === 'big' ? figures : references).push(r.ms);
-        }
-      }
+      const round = (which: 'big' | 'small') => async () => {
+        const n = which === 'big' ? await feedOf(big.idx, small.idx) : await feedOf(small.idx, big.idx);
+        if (n !== (which === 'big' ? BIG : 1)) throw new Error(`the ${which} feed holds ${n} photos`);
+        const r = await openOnce(page);
+        mostItems = Math.max(mostItems, r.items);
+        return r.ms;
+      };
+      const figure = await compare(`open to first picture, ${BIG} photos in the feed`, round('big'), round('small'), { aim: 1.5 });
       if (mostItems > SCREENFUL) throw new Error(`the feed built ${mostItems} items before its first picture; a screenful is ${SCREENFUL}`);
-      return [
-        {
-          label: `open to first picture, ${BIG} photos in the feed (${mostItems} items built)`,
-          samples: figures,
-          referenceSamples: references,
-          unit: 'ms',
-          aim: 1.5,
-        },
-      ];
+      figure.label += ` (at most ${mostItems} items built)`;
+      return [figure];
     } finally {
       await browser.close();
       await server.close();
