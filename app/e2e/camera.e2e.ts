@@ -26,10 +26,28 @@ async function imageRows(page: Page) {
 /** A quick sideways drag across the camera screen. */
 async function swipe(page: Page, direction: 'left' | 'right') {
   const [from, to] = direction === 'left' ? [300, 60] : [60, 300];
-  await page.mouse.move(from, 300);
-  await page.mouse.down();
-  for (let i = 1; i <= 6; i++) await page.mouse.move(from + ((to - from) * i) / 6, 300);
-  await page.mouse.up();
+  // One fling dispatched inside the page, steps 8 ms apart: driven from outside, a loaded machine can
+  // space the last move and the lift past the velocity window, which a finger at rest also does.
+  await page.evaluate(
+    ([from, to]) => {
+      const target = document.elementFromPoint(from, 300)!;
+      const pause = (ms: number) => {
+        const t = performance.now();
+        while (performance.now() - t < ms);
+      };
+      const send = (type: string, x: number) =>
+        target.dispatchEvent(
+          new PointerEvent(type, { bubbles: true, cancelable: true, composed: true, pointerId: 7, pointerType: 'touch', isPrimary: true, clientX: x, clientY: 300, buttons: type === 'pointerup' ? 0 : 1 }),
+        );
+      send('pointerdown', from);
+      for (let i = 1; i <= 6; i++) {
+        pause(8);
+        send('pointermove', from + ((to - from) * i) / 6);
+      }
+      send('pointerup', to);
+    },
+    [from, to] as const,
+  );
 }
 
 /** Alpha values of a PNG work file, counted. */
