@@ -64,13 +64,10 @@ export const galleryBench: Benchmark = {
             const perRow = Math.round(grid.width / tile.width);
             const rows = Math.ceil((Math.min(grid.bottom, innerHeight) - grid.top) / tile.height);
             const shown = tiles.slice(0, perRow * rows);
-            const done = shown.every((el) => {
-              const img = el.querySelector('img');
-              return img !== null && img.complete && img.naturalWidth > 0;
-            });
+            const done = shown.every((el) => el.querySelector('canvas[data-drawn="true"]') !== null);
             if (!done) continue;
             const ms = performance.now() - t0;
-            const held = document.querySelectorAll('[data-route="/gallery"] img[data-testid="gallery-thumb"]').length;
+            const held = document.querySelectorAll('[data-route="/gallery"] canvas[data-drawn="true"]').length;
             return { ms, shown: shown.length, tiles: tiles.length, held };
           }
         });
