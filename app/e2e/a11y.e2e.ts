@@ -432,6 +432,28 @@ describe('accessibility', () => {
     }
   });
 
+  it('a dialog takes focus on its title, keeps Tab inside, and gives focus back when it closes', async () => {
+    const { context, page } = await app.newContext();
+    try {
+      await openPermissionScreen(page);
+      const ok = page.locator('[data-route="/permission"]').getByRole('button', { name: '확인' });
+      await tabTo(page, ok);
+      await page.evaluate(() => {
+        void globalThis.__kestrovaTestHooks!.showDoubleChoiceDialog({ title: '삭제', description: '사진을 삭제하시겠습니까?', negativeBtnText: '취소', positiveBtnText: '확인' });
+      });
+      const dialog = page.getByRole('dialog', { name: '삭제' });
+      await dialog.waitFor();
+      await expect.poll(() => focused(page)).toBe('div:삭제');
+      expect(await ok.evaluate((el) => !!el.closest('[inert]'))).toBe(true);
+      await expectTabKeptIn(page, '[role="dialog"]', 3);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.count()).toBe(0);
+      await expect.poll(() => ok.evaluate((el) => el === document.activeElement)).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('the stand-in permission prompt takes focus, keeps Tab inside, and gives focus back to "확인"', async () => {
     // Nothing granted ahead: the storage and "always" location prompts come up.
     const { context, page } = await app.newContext({ overrides: { testHooks: true } });

@@ -1,6 +1,7 @@
 import { createContext, memo, useContext, useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { DialogRoute, type BuildContext, type Route } from './route';
 import type { NavigatorState } from './navigator';
+import { keepTabInside } from '../platform/modalFocus';
 import { focusScreen, liveRegion } from './screenFocus';
 
 const BuildContextContext = createContext<BuildContext | null>(null);
@@ -88,6 +89,7 @@ function DialogFrame({ route }: { route: DialogRoute<any> }) {
         role="dialog"
         aria-modal="true"
         tabIndex={-1}
+        onKeyDown={(e) => keepTabInside(e.currentTarget, e)}
         style={{
           outline: 'none',
           position: 'absolute',

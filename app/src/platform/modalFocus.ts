@@ -11,6 +11,28 @@ export function tabbables(container: HTMLElement): HTMLElement[] {
   return [...container.querySelectorAll<HTMLElement>(TABBABLE)].filter((el) => el.tabIndex >= 0 && !el.closest('[inert]') && el.getClientRects().length > 0);
 }
 
+/** On Tab or Shift+Tab at the last or first control of a layer, goes round to the other end. */
+export function keepTabInside(container: HTMLElement, e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'defaultPrevented' | 'preventDefault'>): void {
+  if (e.key !== 'Tab' || e.defaultPrevented) return;
+  const list = tabbables(container);
+  if (list.length === 0) {
+    e.preventDefault();
+    return;
+  }
+  const at = document.activeElement;
+  const inside = at instanceof HTMLElement && container.contains(at);
+  // Focus may sit on a control or on something that only takes focus by code (a title, the layer).
+  const before = inside ? list.filter((el) => el !== at && el.compareDocumentPosition(at) & Node.DOCUMENT_POSITION_FOLLOWING) : [];
+  const after = inside ? list.filter((el) => el !== at && at.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING) : [];
+  if (e.shiftKey && before.length === 0) {
+    e.preventDefault();
+    list.at(-1)!.focus();
+  } else if (!e.shiftKey && after.length === 0) {
+    e.preventDefault();
+    list[0]!.focus();
+  }
+}
+
 /**
  * While `openKey` is not null, the layer in `ref` holds focus; a new key (the next prompt) takes focus
  * anew. `initial` picks the element focused first; the first control by default.
@@ -28,25 +50,7 @@ export function useModalFocus(ref: RefObject<HTMLElement | null>, openKey: unkno
       if (first === container && !container.hasAttribute('tabindex')) container.tabIndex = -1;
       first.focus({ preventScroll: true });
     }
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Tab' || e.defaultPrevented) return;
-      const list = tabbables(container);
-      if (list.length === 0) {
-        e.preventDefault();
-        return;
-      }
-      const first = list[0]!;
-      const last = list.at(-1)!;
-      const at = document.activeElement;
-      const inside = at instanceof HTMLElement && container.contains(at);
-      if (e.shiftKey && (at === first || !inside)) {
-        e.preventDefault();
-        last.focus();
-      } else if (!e.shiftKey && (at === last || !inside)) {
-        e.preventDefault();
-        first.focus();
-      }
-    };
+    const onKey = (e: KeyboardEvent) => keepTabInside(container, e);
     container.addEventListener('keydown', onKey);
     return () => {
       container.removeEventListener('keydown', onKey);
