@@ -37,6 +37,8 @@ export interface RunningServer {
 export async function startServer(config: ServerConfig, services: Service[]): Promise<RunningServer> {
   prepareDataDir(config.dataDir);
   tightenFiles(config.dataDir, ['signing.key']);
+  // Before anything is opened: a start without its certificate stops here.
+  const tls = config.https ? await loadTls(config) : undefined;
   const ctx: ServerContext = {
     config,
     db: openServerDb(config.dataDir),
@@ -51,7 +53,6 @@ export async function startServer(config: ServerConfig, services: Service[]): Pr
   for (const s of services) s(ctx);
 
   const appDir = config.appDir && fs.existsSync(config.appDir) ? fs.realpathSync(config.appDir) : undefined;
-  const tls = config.https ? await loadTls(config) : undefined;
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     void handle(ctx, appDir, req, res);
   };

@@ -2,13 +2,14 @@ import { configFromEnv } from './config.ts';
 import { startServer, startupLines } from './app.ts';
 import { DataDirError } from './dataDir.ts';
 import { allServices } from './services.ts';
+import { TlsError } from './tls.ts';
 
 const config = configFromEnv();
 let running: Awaited<ReturnType<typeof startServer>>;
 try {
   running = await startServer(config, allServices);
 } catch (e) {
-  if (!(e instanceof DataDirError)) throw e;
+  if (!(e instanceof DataDirError || e instanceof TlsError)) throw e;
   console.error(e.message);
   process.exit(1);
 }

@@ -74,6 +74,8 @@ describe('given certificate files', () => {
     const otherKey = path.join(dir, 'other.pem');
     fs.writeFileSync(otherKey, crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }));
     await expect(loadTls({ ...base, tlsCert: certFile, tlsKey: otherKey }, [])).rejects.toThrow(/does not belong/);
+    await expect(loadTls({ ...base, tlsCert: certFile, tlsKey: path.join(dir, 'missing.pem') }, [])).rejects.toThrow(/TLS_KEY .*missing\.pem.* cannot be read/);
+    await expect(loadTls({ ...base, tlsCert: keyFile, tlsKey: keyFile }, [])).rejects.toThrow(/PEM certificate and its private key/);
   });
 });
 

@@ -11,6 +11,19 @@ import net from 'node:net';
 import selfsigned from 'selfsigned';
 import type { ServerConfig } from './config.ts';
 
+/** A start that cannot have its TLS material: said in one line, without a stack. */
+export class TlsError extends Error {
+  override name = 'TlsError';
+}
+
+function readPem(file: string, what: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new TlsError(`${what} (${file}) cannot be read: ${(e as Error).message}`);
+  }
+}
+
 export interface TlsMaterial {
   key: string;
   cert: string;
@@ -97,13 +110,17 @@ async function makeCertificate(names: { dns: string[]; ips: string[] }): Promise
 export async function loadTls(config: Pick<ServerConfig, 'host' | 'hosts' | 'dataDir' | 'tlsCert' | 'tlsKey'>, lan = lanAddresses()): Promise<TlsMaterial> {
   const { tlsCert, tlsKey } = config;
   if (tlsCert || tlsKey) {
-    if (!tlsCert || !tlsKey) throw new Error('TLS_CERT and TLS_KEY go together: set both PEM files, or neither for a self-signed certificate');
-    const cert = fs.readFileSync(tlsCert, 'utf8');
-    const key = fs.readFileSync(tlsKey, 'utf8');
+    if (!tlsCert || !tlsKey) throw new TlsError('TLS_CERT and TLS_KEY go together: set both PEM files, or neither for a self-signed certificate');
+    const cert = readPem(tlsCert, 'TLS_CERT');
+    const key = readPem(tlsKey, 'TLS_KEY');
     // Refuse a pair that does not belong together here, not at the first connection.
-    if (!keyMatches(key, cert)) {
-      throw new Error(`the key in ${tlsKey} does not belong to the certificate in ${tlsCert}`);
+    let matches: boolean;
+    try {
+      matches = keyMatches(key, cert);
+    } catch (e) {
+      throw new TlsError(`TLS_CERT and TLS_KEY must be a PEM certificate and its private key: ${(e as Error).message}`);
     }
+    if (!matches) throw new TlsError(`the key in ${tlsKey} does not belong to the certificate in ${tlsCert}`);
     return { key, cert, fingerprint: fingerprintOf(cert), source: 'given' };
   }
   const dir = path.join(config.dataDir, 'tls');
