@@ -100,6 +100,14 @@ describe('focus follows the navigator', () => {
     });
     expect(active()?.getAttribute('data-screen-title')).toBe('카메라');
     expect(document.title).toBe('카메라 - Kestrova');
+
+    // A bare mark, which React writes as "true", names the screen by its text.
+    await act(async () => {
+      void nav.push(page(<div><h1>다른 글</h1><h1 data-screen-title tabIndex={-1}>태그</h1></div>));
+    });
+    expect(active()?.textContent).toBe('태그');
+    expect(document.title).toBe('태그 - Kestrova');
+    expect(await spoken()).toBe('태그');
   });
 
   it('without a title the screen itself holds focus and the document keeps the app name, until a title gets its text', async () => {

@@ -40,7 +40,8 @@ export function findScreenTitle(host: Element): HTMLElement | null {
 /** The name a title element gives its screen. */
 export function screenTitleText(el: Element): string {
   const marked = el.getAttribute('data-screen-title');
-  if (marked) return marked.trim();
+  // A bare mark in JSX (`<h1 data-screen-title>`) is written as "true": it marks, it does not name.
+  if (marked && marked !== 'true') return marked.trim();
   return (el.getAttribute('aria-label') ?? el.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 
