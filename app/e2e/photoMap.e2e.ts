@@ -197,6 +197,9 @@ describe('the photo map', () => {
 
   it('the single-photo map: its marker with the street name, and a tap on it brings the map back', async () => {
     const { page } = app;
+    // The app started afresh, whatever another test left open.
+    await page.goto('/');
+    await page.waitForFunction(() => !!globalThis.__kestrova?.data && (globalThis.__kestrovaTestHooks?.routeNames().length ?? 0) > 0);
     await page.evaluate(([lat, lng]) => {
       const photo = new globalThis.__kestrova!.data!.ImageData({ latitude: lat, longitude: lng, compass: 200.0 });
       void globalThis.__kestrovaTestHooks!.pushNamed('/mapView', photo);
