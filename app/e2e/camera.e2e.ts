@@ -64,6 +64,14 @@ async function alphaCounts(page: Page, path: string): Promise<Record<number, num
   }, path);
 }
 
+/** The shutter, then "완료" in the tag editor of the new photo, back on the camera. */
+async function shootThroughTag(page: Page) {
+  await page.getByRole('button', { name: '촬영' }).click();
+  await page.getByTestId('tag-page').waitFor();
+  await page.getByRole('button', { name: '완료' }).click({ timeout: 30000 });
+  await page.getByTestId('camera').waitFor();
+}
+
 const overlayPath = (page: Page) => page.getByTestId('camera-overlay-image').getAttribute('data-path');
 
 /** Swipes into the picker, picks an item, and waits for its guide. */
@@ -133,16 +141,10 @@ describe('camera', () => {
     await context.close();
   });
 
-  it('copy-shoots a sample, a theme place and the own uploaded photo; a never-uploaded one gives a line', async () => {
+  it('copy-shoots a sample: see-through guide, outline, rotation, ratio, map, shot through the tag editor', async () => {
     const { context, page } = await freshUser();
     await openCamera(page);
     await orientation(page, 0);
-    // An own photo first, uploaded before it is picked.
-    await page.getByRole('button', { name: '촬영' }).click();
-    await page.getByTestId('tag-page').waitFor();
-    await page.getByRole('button', { name: '완료' }).click();
-    await page.getByTestId('camera').waitFor();
-    await expect.poll(async () => (await imageRows(page))[0]?.thumbnail ?? null, { timeout: 20000 }).not.toBeNull();
 
     // A sample: the see-through guide, then the outline, rotation, ratio and the map.
     await pickReference(page, '좋아요한 사진', 'picker-tile-1-2');
@@ -167,27 +169,36 @@ describe('camera', () => {
     await page.getByRole('button', { name: '기준 위치로' }).click();
     await shot(page, 'camera-map.png');
     await page.getByRole('button', { name: '지도 닫기' }).click();
-    await page.getByRole('button', { name: '촬영' }).click();
     // The tag editor opens on the new photo; done, and the camera is back.
-    await page.getByTestId('tag-page').waitFor();
-    await page.getByRole('button', { name: '완료' }).click({ timeout: 30000 });
-    await page.getByTestId('camera').waitFor();
-    await expect.poll(async () => (await imageRows(page)).length).toBe(2);
-    expect((await imageRows(page))[1].compass).toBe(0);
+    await shootThroughTag(page);
+    await expect.poll(async () => (await imageRows(page)).length).toBe(1);
+    expect((await imageRows(page))[0].compass).toBe(0);
+
+    await context.close();
+  }, 90_000);
+
+  it('copy-shoots from a theme place and from the own uploaded photo; a never-uploaded one gives a line', async () => {
+    const { context, page } = await freshUser();
+    await openCamera(page);
+    await orientation(page, 180);
+    await shootThroughTag(page);
+    await expect.poll(async () => (await imageRows(page))[0]?.thumbnail ?? null, { timeout: 20000 }).not.toBeNull();
 
     // A theme place.
-    await page.locator('[data-testid="camera"][data-shooting="copy"]').waitFor();
-    await swipe(page, 'right');
-    await expect.poll(() => page.getByTestId('camera-overlay').count()).toBe(0);
     await pickReference(page, '테마', 'picker-place-0');
     await page.getByTestId('camera-overlay-image').waitFor();
     await shot(page, 'camera-theme-guide.png');
+    await shootThroughTag(page);
+    await expect.poll(async () => (await imageRows(page)).length).toBe(2);
 
     // The own uploaded photo.
     await page.locator('[data-testid="camera"][data-shooting="copy"]').waitFor();
     await swipe(page, 'right');
     await pickReference(page, '마이 겔러리', 'picker-tile-0-0');
     await page.getByTestId('camera-overlay-image').waitFor();
+    await shootThroughTag(page);
+    await expect.poll(async () => (await imageRows(page)).length).toBe(3);
+    expect((await imageRows(page)).map((r) => r.compass)).toEqual([180, 180, 180]);
 
     // A photo never uploaded has no server thumbnail.
     await page.evaluate(async () => {
@@ -203,5 +214,5 @@ describe('camera', () => {
     expect(await page.getByTestId('camera-overlay').count()).toBe(0);
     await shot(page, 'camera-no-guide.png');
     await context.close();
-  });
+  }, 90_000);
 });
