@@ -1,27 +1,21 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
-import { launchBrowser } from '../app/e2e/harness.ts';
+import { APP_DIR, launchBrowser } from '../app/e2e/harness.ts';
 import { startTestServer } from '../server/src/testing.ts';
-import type { Benchmark } from './harness.ts';
+import { compare, type Benchmark } from './harness.ts';
 
 // The gallery over 1,000 local photos: from opening the screen to the first screenful of thumbnails
 // shown, against reading the rows and decoding those same thumbnails directly in the page. Rounds
 // alternate between the two. Tiles far from the viewport must hold no object URL.
 
 const PHOTOS = 1000;
-const WARMUP = 2;
-const ROUNDS = 9;
 const SEED = path.resolve(import.meta.dirname, '../server/seed');
 
 export const galleryBench: Benchmark = {
   name: 'gallery.firstScreen',
   reference: 'for reading the rows and decoding the same thumbnails directly',
   async run() {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-gallery-bench-'));
-    await build({ root: path.resolve(import.meta.dirname, '../app'), mode: 'test', logLevel: 'warn', build: { outDir: dir, emptyOutDir: true } });
-    const server = await startTestServer({ appDir: dir, seed: false });
+    const server = await startTestServer({ appDir: APP_DIR, seed: false });
     const browser = await launchBrowser();
     try {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
@@ -92,25 +86,26 @@ export const galleryBench: Benchmark = {
           return performance.now() - t0;
         }, shown);
 
-      const opened: number[] = [];
-      const direct: number[] = [];
-      for (let round = 1; round <= WARMUP + ROUNDS; round++) {
-        const r = await open();
-        if (r.tiles !== PHOTOS) throw new Error(`the gallery shows ${r.tiles} tiles, not ${PHOTOS}`);
-        // Near tiles only: the viewport and about a screen either side.
-        if (r.held > r.shown * 4) throw new Error(`${r.held} tiles hold a picture while ${r.shown} are shown`);
-        await close();
-        const ref = await reference(r.shown);
-        if (round > WARMUP) {
-          opened.push(r.ms);
-          direct.push(ref);
-        }
-      }
-      return [{ label: `first screenful of ${PHOTOS} photos`, samples: opened, referenceSamples: direct, unit: 'ms', aim: 1.5 }];
+      let shown = 0;
+      const figure = await compare(
+        `first screenful of ${PHOTOS} photos`,
+        async () => {
+          const r = await open();
+          if (r.tiles !== PHOTOS) throw new Error(`the gallery shows ${r.tiles} tiles, not ${PHOTOS}`);
+          // Near tiles only: the viewport and about a screen either side.
+          if (r.held > r.shown * 4) throw new Error(`${r.held} tiles hold a picture while ${r.shown} are shown`);
+          shown = r.shown;
+          await close();
+          return r.ms;
+        },
+        // The first round of each side is a warm-up, run after the gallery has told how many tiles it shows.
+        () => reference(shown || 36),
+        { aim: 1.5 },
+      );
+      return [figure];
     } finally {
       await browser.close();
       await server.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   },
 };

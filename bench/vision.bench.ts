@@ -1,13 +1,14 @@
+import http from 'node:http';
 import jpeg from 'jpeg-js';
 import { callServer, startTestServer } from '../server/src/testing.ts';
-import type { Benchmark } from './harness.ts';
+import { compare, type Benchmark } from './harness.ts';
 
 // The labeller answering a 12 MP JPEG over HTTP (read, decode, statistics of a small copy, answer) against
 // jpeg-js decoding the same picture alone. Rounds alternate between the two.
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 /** A 12 MP picture with a sky, a horizon and texture, so the decoder has real work. */
 function twelveMegapixels(): Buffer {
@@ -34,25 +35,22 @@ export const visionBench: Benchmark = {
     try {
       const a = await callServer(server, '/auth/anonymous', { method: 'POST' });
       const headers = { Authorization: `Bearer ${(a.json as { idToken: string }).idToken}`, 'Content-Type': 'image/jpeg' };
-      const label = async () => {
-        const r = await fetch(`${server.url}vision/label`, { method: 'POST', headers, body: new Uint8Array(picture) });
-        if (r.status !== 200) throw new Error(`the labeller answered ${r.status}`);
-        await r.arrayBuffer();
+      // A fresh connection each time: the decoding round blocks this process, server included, long enough
+      // on a busy machine for a kept-alive connection to be closed under the next request.
+      const label = () =>
+        new Promise<void>((resolve, reject) => {
+          const req = http.request(`${server.url}vision/label`, { method: 'POST', headers, agent: false }, (res) => {
+            res.resume();
+            res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`the labeller answered ${res.statusCode}`))));
+          });
+          req.on('error', reject);
+          req.end(picture);
+        });
+      const decode = () => {
+        jpeg.decode(picture, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 1024 });
       };
-      const decode = () => jpeg.decode(picture, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 1024 });
-      await label();
-      decode();
-      const labelled: number[] = [];
-      const decoded: number[] = [];
-      for (let i = 0; i < ROUNDS; i++) {
-        let t = performance.now();
-        await label();
-        labelled.push(performance.now() - t);
-        t = performance.now();
-        decode();
-        decoded.push(performance.now() - t);
-      }
-      return [{ label: '/vision/label on a 12 MP JPEG', samples: labelled, referenceSamples: decoded, unit: 'ms', aim: 1.3 }];
+      // Rounds of over a second each: fewer than the runner's default are enough.
+      return [await compare('/vision/label on a 12 MP JPEG', label, decode, { rounds: ROUNDS, warmup: 1, aim: 1.3 })];
     } finally {
       await server.close();
     }
