@@ -5,51 +5,26 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../app/e2e/harness.ts';
 import { buildCameraBenchPage } from './cameraPage/build.ts';
-import type { Benchmark, Figure } from './harness.ts';
+import { compare, type Benchmark, type Figure } from './harness.ts';
 
 // The camera's native side in Chromium: the edge pixel work against opencv.js (grey, 5 x 5 blur and
 // Canny 50/150 with the L2 norm) on the same pixels, and "modifyImage" on a 3000 x 4000 JPEG through
 // the channel, the image worker and the files against the browser's own decode and JPEG encode of
-// that file. Rounds of a figure and its reference alternate, each starting first every other round.
+// that file. The runner alternates the rounds of each figure and its reference.
 
-const WARMUP = 2;
-const ROUNDS = 9;
 /** Below this share of edge pixels agreeing within a pixel the edge figure fails. */
 const MIN_AGREEMENT = 0.95;
 
-async function alternate(ours: () => Promise<number>, reference: () => Promise<number>, rounds = ROUNDS): Promise<{ ours: number[]; reference: number[] }> {
-  const out = { ours: [] as number[], reference: [] as number[] };
-  for (let round = 0; round < WARMUP + rounds; round++) {
-    let a: number;
-    let b: number;
-    if (round % 2 === 0) {
-      a = await ours();
-      b = await reference();
-    } else {
-      b = await reference();
-      a = await ours();
-    }
-    if (round >= WARMUP) {
-      out.ours.push(a);
-      out.reference.push(b);
-    }
-  }
-  return out;
-}
-
-function result(label: string, t: { ours: number[]; reference: number[] }): Figure {
-  return { label, samples: t.ours, referenceSamples: t.reference, unit: 'ms', aim: 1.5 };
-}
-
 async function edgeFigure(page: Page, size: string): Promise<Figure> {
-  const t = await alternate(
+  const figure = await compare(
+    `edge picture ${size}`,
     () => page.evaluate((s) => (window as any).cameraBench.edgesOurs(s), size),
     () => page.evaluate((s) => (window as any).cameraBench.edgesReference(s), size),
+    { aim: 1.5, reference: 'for opencv.js grey, 5 x 5 blur and Canny (50, 150, L2) on the same pixels' },
   );
   const agree: number = await page.evaluate((s) => (window as any).cameraBench.edgesAgreement(s), size);
   if (agree < MIN_AGREEMENT) throw new Error(`edge pixels at ${size}: only ${(agree * 100).toFixed(1)} % agree with opencv.js within a pixel`);
-  const r = result(`edge picture ${size}, ${(agree * 100).toFixed(1)} % of edge pixels agreeing`, t);
-  return r;
+  return { ...figure, label: `${figure.label}, ${(agree * 100).toFixed(1)} % of edge pixels agreeing within a pixel` };
 }
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm' };
@@ -75,7 +50,7 @@ async function servePage(dir: string): Promise<{ url: string; close(): Promise<v
 
 export const cameraBench: Benchmark = {
   name: 'camera',
-  reference: 'for the plain reference',
+  reference: 'for the plain reference of each figure',
   async run() {
     const dir = await buildCameraBenchPage();
     const server = await servePage(dir);
@@ -93,12 +68,14 @@ export const cameraBench: Benchmark = {
       const out: Figure[] = [];
       out.push(await edgeFigure(page, '1024x768'));
       out.push(await edgeFigure(page, '1920x1080'));
-      const modify = await alternate(
-        () => page.evaluate(() => (window as any).cameraBench.modifyOurs()),
-        () => page.evaluate(() => (window as any).cameraBench.modifyReference()),
-        7,
+      out.push(
+        await compare(
+          '"modifyImage" of a 3000 x 4000 JPEG at 0xAAA1 through channel, worker and files',
+          () => page.evaluate(() => (window as any).cameraBench.modifyOurs()),
+          () => page.evaluate(() => (window as any).cameraBench.modifyReference()),
+          { aim: 1.5, reference: "for the browser's own decode and JPEG encode of that file" },
+        ),
       );
-      out.push(result('"modifyImage" of a 3000 x 4000 JPEG at 0xAAA1, against decode and JPEG encode', modify));
       return out;
     } finally {
       await browser.close();
