@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callServer } from '../../server/src/testing.ts';
 import { useApp } from './harness.ts';
@@ -194,6 +195,10 @@ describe('own photos', () => {
     await page.getByText('상세정보').click();
     const details = await page.getByRole('dialog').innerText();
     for (const line of ['Date : 2020-3-5 9:0', 'Latitude : 37.57593', 'Azimuth : 182.500', 'Roll : -3.000']) expect(details).toContain(line);
+    // The dialog's veil dims the whole screen below it, the pager's raised tag strip (near white) too.
+    const strip = (await page.getByTestId('photo-tags').boundingBox())!;
+    const shown = PNG.sync.read(await page.screenshot({ clip: { x: strip.x + 2, y: strip.y + strip.height / 2, width: 1, height: 1 }, scale: 'css', animations: 'disabled' }));
+    expect(shown.data[0]).toBeLessThan(160);
     await page.getByRole('button', { name: '확인' }).click();
 
     // A re-tag while the labeller is slow: the old tags show at once and a quick save keeps them.

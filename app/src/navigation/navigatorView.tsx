@@ -64,7 +64,8 @@ const RouteHost = memo(function RouteHost({ route, visible, current }: { route: 
       data-route={route.settings?.name ?? ''}
       data-route-kind={dialog ? 'dialog' : 'page'}
       data-current={current ? 'true' : undefined}
-      style={{ ...fill, visibility: visible ? undefined : 'hidden' }}
+      // Its own stacking context: a raised part of a covered screen stays under the routes above it.
+      style={{ ...fill, isolation: 'isolate', visibility: visible ? undefined : 'hidden' }}
       aria-hidden={visible ? undefined : true}
       inert={!current}
     >
