@@ -83,6 +83,9 @@ describe('the photo map', () => {
     await sheet.click();
     const detail = page.getByTestId('detail');
     await expect.poll(() => detail.getByTestId('detail-place').textContent()).toBe('세종대로');
+    // The place's name names the screen and takes focus.
+    await expect.poll(() => page.title()).toBe('세종대로 - Kestrova');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('detail-place');
     expect(await detail.getByTestId('detail-address').textContent()).toBe('서울특별시 중구 세종대로 110');
     expect(await detail.getByTestId('detail-time').textContent()).toBe('1min (0m)');
     await expect.poll(() => detail.getByTestId('detail-registrant-value').textContent()).toBe('김민준 (minjun.kim@example.com)');

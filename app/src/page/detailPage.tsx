@@ -277,7 +277,8 @@ export class DetailPageState extends PageState<DetailPageProps> {
     return (
       <div data-testid="detail-title" style={{ height: h, background: '#fff', display: 'flex', padding: '8px 16px', boxSizing: 'border-box', flex: 'none' }}>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div data-testid="detail-place" style={{ ...Styles.w6tiB15, minHeight: 20 }}>
+          {/* The app bar has no title: the place's name names the screen. */}
+          <div data-testid="detail-place" data-screen-title="" tabIndex={-1} style={{ ...Styles.w6tiB15, minHeight: 20 }}>
             {this._placeLine}
           </div>
           <div data-testid="detail-address" style={{ ...Styles.w3dcB13, minHeight: 17 }}>
