@@ -86,6 +86,32 @@ describe('focus follows the navigator', () => {
     expect(active()).toBe(opener);
   });
 
+  it('focus given back into the screen\'s own open drawer: the title behind the drawer still names the document', async () => {
+    const nav = new NavigatorState();
+    void nav.push(
+      page(
+        <div>
+          <div inert>
+            <h1 data-screen-title="" tabIndex={-1}>TARVIK</h1>
+          </div>
+          <div role="dialog">
+            <button data-opens="설정">설정</button>
+          </div>
+        </div>,
+      ),
+    );
+    await render(nav);
+    const opener = document.querySelector<HTMLButtonElement>('[data-opens="설정"]')!;
+    opener.focus();
+    await act(async () => {
+      void nav.push(page(<Screen title="설정" />));
+    });
+    expect(document.title).toBe('설정 - Kestrova');
+    await act(async () => nav.pop());
+    expect(active()).toBe(opener);
+    expect(document.title).toBe('TARVIK - Kestrova');
+  });
+
   it('waits for a title drawn after the first frame, and takes the marked element or an h1 without a mark', async () => {
     const nav = new NavigatorState();
     void nav.push(page(<MeasuredScreen title="권한 동의" />));

@@ -28,12 +28,23 @@ function usable(el: Element): el is HTMLElement {
   return el instanceof HTMLElement && el.isConnected && el.closest('[inert], [aria-hidden="true"]') === null;
 }
 
+/** Outside inert parts, but for those the screen made inside itself (behind its own open drawer). */
+function usableWithin(el: Element, host: Element): el is HTMLElement {
+  if (!(el instanceof HTMLElement) || !el.isConnected) return false;
+  for (let a = el.closest('[inert], [aria-hidden="true"]'); a; a = a.parentElement?.closest('[inert], [aria-hidden="true"]') ?? null) {
+    if (a === host || !host.contains(a)) return false;
+  }
+  return true;
+}
+
 /**
  * The title element of a route's host: the first marked one, else the first `<h1>`, outside inert parts.
  * A title with no name yet (an app bar whose title comes with the data) does not count until it has one.
  */
-export function findScreenTitle(host: Element): HTMLElement | null {
-  const candidates = [...host.querySelectorAll(TITLE_SELECTOR)].filter((el): el is HTMLElement => usable(el) && screenTitleText(el) !== '');
+export function findScreenTitle(host: Element, behindOwnModal = false): HTMLElement | null {
+  const candidates = [...host.querySelectorAll(TITLE_SELECTOR)].filter(
+    (el): el is HTMLElement => (behindOwnModal ? usableWithin(el, host) : usable(el)) && screenTitleText(el) !== '',
+  );
   return candidates.find((c) => c.hasAttribute('data-screen-title')) ?? candidates[0] ?? null;
 }
 
@@ -132,7 +143,8 @@ export function focusScreen(host: HTMLElement, { dialog, restore, fallback = hos
   if (restore && host.contains(restore) && usable(restore) && restore !== host) {
     (restore as HTMLElement).focus({ preventScroll: true });
     if (focusedElement() === restore) {
-      name(findScreenTitle(host));
+      // Focus may go back into the screen's own modal (its drawer): the title behind it still names it.
+      name(findScreenTitle(host) ?? findScreenTitle(host, true));
       return () => {};
     }
   }
