@@ -50,19 +50,19 @@ export const galleryBench: Benchmark = {
           void (globalThis as any).__kestrovaTestHooks.pushNamed('/gallery');
           for (;;) {
             await new Promise((r) => requestAnimationFrame(r));
-            const tiles = Array.from(document.querySelectorAll('[data-route="/gallery"] [data-testid="gallery-grid"] > *'));
-            if (tiles.length === 0) continue;
-            // The tiles on screen are the first rows of the grid: measured once, not tile by tile.
-            const grid = tiles[0]!.parentElement!.getBoundingClientRect();
-            const tile = tiles[0]!.getBoundingClientRect();
-            const perRow = Math.round(grid.width / tile.width);
-            const rows = Math.ceil((Math.min(grid.bottom, innerHeight) - grid.top) / tile.height);
-            const shown = tiles.slice(0, perRow * rows);
+            const grid = document.querySelector<HTMLElement>('[data-route="/gallery"] [data-testid="gallery-grid"]');
+            if (!grid) continue;
+            const tiles = Array.from(grid.querySelectorAll('[data-index]'));
+            const count = Number(grid.dataset.count);
+            const shownCount = Number(grid.dataset.shown);
+            if (tiles.length === 0 || shownCount === 0) continue;
+            // The tiles on screen are the grid's first ones while it is at the top.
+            const shown = tiles.filter((el) => Number((el as HTMLElement).dataset.index) < shownCount);
             const done = shown.every((el) => el.querySelector('canvas[data-drawn="true"]') !== null);
             if (!done) continue;
             const ms = performance.now() - t0;
             const held = document.querySelectorAll('[data-route="/gallery"] canvas[data-drawn="true"]').length;
-            return { ms, shown: shown.length, tiles: tiles.length, held };
+            return { ms, shown: shown.length, tiles: count, held };
           }
         });
       const close = () =>

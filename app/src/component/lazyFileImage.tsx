@@ -59,13 +59,12 @@ export function LazyFileImage({ path, style, testId }: LazyFileImageProps) {
       .then((blob) => createImageBitmap(blob, { resizeWidth: DECODE_WIDTH, resizeQuality: 'medium' }))
       .then(
         (bmp) => {
-          if (active) {
-            c.width = bmp.width;
-            c.height = bmp.height;
-            c.getContext('2d')?.drawImage(bmp, 0, 0);
-            setDrawn(true);
-          }
-          bmp.close();
+          if (!active) return bmp.close();
+          c.width = bmp.width;
+          c.height = bmp.height;
+          // The decoded picture is handed over, not copied.
+          c.getContext('bitmaprenderer')?.transferFromImageBitmap(bmp);
+          setDrawn(true);
         },
         (e: unknown) => {
           if (active) debugPrint(`Cannot show the picture ${path}: ${e instanceof Error ? e.message : String(e)}`);
@@ -87,7 +86,7 @@ export function LazyFileImage({ path, style, testId }: LazyFileImageProps) {
         data-testid={testId}
         data-drawn={drawn ? 'true' : 'false'}
         aria-hidden
-        style={{ width: '100%', height: '100%', display: 'block', objectFit: 'cover', visibility: drawn ? undefined : 'hidden' }}
+        style={{ width: '100%', height: '100%', display: 'block', objectFit: 'cover' }}
       />
     </div>
   );

@@ -7,6 +7,7 @@ import { getWhiteAppbar } from '../component/common';
 import { EmptyView } from '../component/emptyView';
 import { safeAreaPadding } from '../component/layoutBuilder';
 import { LazyFileImage } from '../component/lazyFileImage';
+import { VirtualGrid } from '../component/virtualGrid';
 import { DBManager } from '../data/dbManager';
 import { ImageData } from '../data/imageData';
 import { Navigator, PageState, usePageState } from '../navigation';
@@ -61,20 +62,25 @@ export class GalleryPageState extends PageState {
         </div>
       );
     }
+    const list = this._pictures;
     return (
-      <div data-testid="gallery-grid" style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 2, alignContent: 'start' }}>
-        {this._pictures.map((p, i) => (
-          <button key={tileKey(p)} type="button" aria-label={`사진 ${i + 1}`} onClick={() => void this._imageClick(i)} style={tileStyle}>
-            <LazyFileImage path={p.thumbnailPath} testId="gallery-thumb" />
+      <VirtualGrid
+        testId="gallery-grid"
+        count={list.length}
+        columns={4}
+        tileKey={(i) => tileKey(list[i]!)}
+        renderTile={(i) => (
+          <button type="button" aria-label={`사진 ${i + 1}`} onClick={() => void this._imageClick(i)} style={tileStyle}>
+            <LazyFileImage path={list[i]!.thumbnailPath} testId="gallery-thumb" />
           </button>
-        ))}
-      </div>
+        )}
+      />
     );
   }
 }
 
 /** A plain button per tile: a grid of a thousand photos stays light. */
-export const tileStyle: CSSProperties = { aspectRatio: '1', display: 'block', width: '100%', padding: 0, border: 'none', margin: 0, background: 'none', cursor: 'pointer', contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' };
+export const tileStyle: CSSProperties = { display: 'block', width: '100%', height: '100%', padding: 0, border: 'none', margin: 0, background: 'none', cursor: 'pointer', contain: 'strict' };
 
 const keys = new WeakMap<ImageData, number>();
 let nextKey = 1;
