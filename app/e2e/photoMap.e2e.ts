@@ -167,6 +167,8 @@ describe('the photo map', () => {
     const metres = (await rows.evaluateAll((els) => els.map((e) => e.lastElementChild!.textContent!))).map((t) => (t.endsWith('Km') ? parseFloat(t.replace(/,/g, '')) * 1000 : parseFloat(t)));
     expect(metres).toEqual([...metres].sort((a, b) => a - b));
     expect(await rows.first().getAttribute('data-row-marker')).toBe(`image_${idx}`);
+    // A row's name keeps the place and its distance apart.
+    expect(await page.getByRole('button', { name: /^내 사진 - .+, 0m$/ }).count()).toBe(1);
     const third = await rows.nth(2).getAttribute('data-row-marker');
     await shot(page, 'photo-map-list.png');
     await rows.nth(2).click();
