@@ -556,10 +556,12 @@ export class LocationMapPageState extends PageState {
                   <ButtonBase
                     data-testid="map-list-row"
                     data-row-marker={m.markerId ?? ''}
-                    // The two lines read as one name; the comma keeps the distance apart from the place.
-                    aria-label={`${m.infoWindow ?? ''}, ${listDistanceText(d)}`}
                     onClick={() => void this._clickListRow(m)} sx={{ width: '100%', height: '100%', display: 'block', textAlign: 'left', px: 1 }}>
-                    <div style={{ ...Styles.w6tiB13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{m.infoWindow}</div>
+                    <div style={{ ...Styles.w6tiB13, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                      {m.infoWindow}
+                      {/* The two lines read as one name: an unseen comma keeps the distance apart from the place. */}
+                      <span style={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' }}>, </span>
+                    </div>
                     <div style={{ height: 1, background: 'rgba(0,0,0,0.12)', margin: '4px 0' }} />
                     <div style={Styles.w3dcB13}>{listDistanceText(d)}</div>
                   </ButtonBase>
