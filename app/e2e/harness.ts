@@ -8,6 +8,7 @@ import type { ServerConfig } from '../../server/src/config.ts';
 import { spkiHash } from '../../server/src/tls.ts';
 
 import { TEST_APP_DIR } from './testBuild.ts';
+import { PHONE, setSafeArea } from './touch.ts';
 
 export const APP_DIR = TEST_APP_DIR;
 const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');
@@ -67,6 +68,8 @@ export interface AppOptions {
    * files from its cache, which only the tests of offline starts are about.
    */
   serviceWorkers?: 'allow' | 'block';
+  /** A notched phone: DPR 3 and the safe-area insets of `SAFE_AREA` on every page of `newContext`. */
+  phone?: boolean;
 }
 
 export interface AppHandle {
@@ -107,8 +110,8 @@ export function useApp(opts: AppOptions = {}): AppHandle {
   const cspViolations: string[] = (handle.cspViolations = []);
 
   const contextOptions = (o: AppOptions) => ({
-    viewport: o.viewport ?? { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+    viewport: o.viewport ?? PHONE.viewport,
+    deviceScaleFactor: o.phone ? PHONE.deviceScaleFactor : 2,
     isMobile: true,
     hasTouch: true,
     timezoneId: 'Asia/Seoul',
@@ -141,7 +144,9 @@ export function useApp(opts: AppOptions = {}): AppHandle {
   async function makeContext(o: AppOptions) {
     const context = await handle.browser.newContext(contextOptions(o));
     await prepare(context, o);
+    if (o.phone) context.on('page', (p) => void setSafeArea(p).catch(() => {}));
     const page = await context.newPage();
+    if (o.phone) await setSafeArea(page);
     page.on('pageerror', (e) => {
       console.error('[page error]', e.message);
       if (opts.failOnPageError) pageErrors.push(e.stack ?? e.message);
