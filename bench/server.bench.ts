@@ -34,6 +34,8 @@ const HEAVY = { idx: USERS + 1, photos: 20_000 };
 const CENTRE = { lat: 37.5665, lng: 126.978 };
 const repoRoot = path.resolve(import.meta.dirname, '..');
 
+const benchSid = (user: number) => `bench-session-${user}`;
+
 function rng(seed: number): () => number {
   let s = seed;
   return () => (s = (s * 16807) % 2147483647) / 2147483647;
@@ -52,6 +54,16 @@ async function seedData(dataDir: string): Promise<Buffer> {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     user.run(HEAVY.idx, `bench-id-${HEAVY.idx}`, '많은사진', 'heavy@example.com', 'heavy@example.com', t0, `bench-${HEAVY.idx}`);
+    // Every account signed in just now: the ID tokens name these sessions, each with its refresh token.
+    const account = db.prepare("INSERT INTO auth_account (uid, provider, display_name, created, last_sign_in) VALUES (?, 'anonymous', NULL, ?, ?)");
+    const session = db.prepare('INSERT INTO auth_session (sid, uid, created) VALUES (?, ?, ?)');
+    const refresh = db.prepare('INSERT INTO auth_refresh (token_hash, uid, created, last_used, session) VALUES (?, ?, ?, ?, ?)');
+    const now = Date.now();
+    for (let i = 1; i <= HEAVY.idx; i++) {
+      account.run(`bench-${i}`, now, now);
+      session.run(benchSid(i), `bench-${i}`, now);
+      refresh.run(`bench-refresh-${i}`, `bench-${i}`, now, now, benchSid(i));
+    }
     for (let n = 0; n < HEAVY.photos; n++) {
       const lat = CENTRE.lat + (rnd() - 0.5) * 0.3;
       const lng = CENTRE.lng + (rnd() - 0.5) * 0.36;
@@ -186,7 +198,7 @@ export const serverBench: Benchmark = {
       // Client c acts as user first + c (or as `only` for all). Rounds of the function and of the ping
       // floor alternate, A B, B A..., on the same connections.
       const measure = async (label: string, pathFor: (user: number) => string, first: number, aim?: number, only?: number) => {
-        const tokens = await Promise.all(Array.from({ length: CLIENTS }, (_, c) => signIdToken(secret, `bench-${only ?? first + c}`, { provider: 'anonymous' })));
+        const tokens = await Promise.all(Array.from({ length: CLIENTS }, (_, c) => signIdToken(secret, `bench-${only ?? first + c}`, { provider: 'anonymous', sid: benchSid(only ?? first + c) })));
         const f = (c: number) => pathFor(only ?? first + c);
         const ping = () => load!.round(started.port, child!.pid!, tokens, () => '/tarvik/ping', PER_ROUND);
         const fn = () => load!.round(started.port, child!.pid!, tokens, f, PER_ROUND);

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WireObject } from '@kestrova/wire';
-import { REFRESH_IDLE_LIMIT_MS, registerSignInVerifier } from './auth.ts';
+import { REFRESH_IDLE_LIMIT_MS, REFRESH_REUSE_WINDOW_MS, registerSignInVerifier } from './auth.ts';
 import { hashToken, signIdToken, verifyIdToken } from './tokens.ts';
 import { callServer, startTestServer } from './testing.ts';
 
@@ -20,6 +20,17 @@ describe('auth service', () => {
     return r.json as WireObject & { uid: string; idToken: string; refreshToken: string };
   };
   const ping = (token: string) => callServer(srv, '/tarvik/ping', { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.status);
+  // An upload into a folder that is not the caller's: 401 before sign-in is checked, else 403.
+  const upload = (token: string) =>
+    callServer(srv, '/storage/v0/b/kestrova-local.appspot.com/o?name=x.jpg', { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: '' }).then((r) => r.status);
+  /** Moves the server's clock (Date only; timers run as they do). */
+  const later = (ms: number) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + ms);
+  };
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   beforeAll(async () => {
     srv = await startTestServer();
@@ -69,7 +80,13 @@ describe('auth service', () => {
     it.each([
       ['sign-out with the newest refresh token', async (s: Tokens, r: Tokens) => post('sign-out', { refreshToken: r.refreshToken })],
       ['sign-out with a spent refresh token', async (s: Tokens) => post('sign-out', { refreshToken: s.refreshToken })],
-      ['a spent refresh token used again', async (s: Tokens) => refresh(s.refreshToken)],
+      [
+        'a spent refresh token used again after the reuse window',
+        async (s: Tokens) => {
+          later(REFRESH_REUSE_WINDOW_MS + 1000);
+          return refresh(s.refreshToken);
+        },
+      ],
       [
         'thirty days without use',
         async (_s: Tokens, r: Tokens) => {
@@ -81,13 +98,35 @@ describe('auth service', () => {
       const s = await session('anonymous');
       const r = await session('refresh', { refreshToken: s.refreshToken });
       const other = await session('custom-token', { token: s.idToken });
+      expect([await ping(r.idToken), await upload(r.idToken)]).toEqual([200, 403]);
       await act(s, r);
-      // Neither the refresh tokens nor the ID tokens of the session buy anything more.
+      // Neither the refresh tokens nor the ID tokens of the session buy anything more, at once.
       for (const t of [r.refreshToken, s.refreshToken]) expect((await refresh(t)).status).toBe(401);
-      for (const t of [r.idToken, s.idToken]) expect((await custom(t)).status).toBe(401);
+      for (const t of [r.idToken, s.idToken]) expect([await custom(t).then((x) => x.status), await ping(t), await upload(t)]).toEqual([401, 401, 401]);
+      expect(await ping(other.idToken)).toBe(200);
       // A session begun from it before is a session of its own and goes on.
       expect((await refresh(other.refreshToken)).status).toBe(200);
       expect(tokensLeft(s.uid)).toBe(2);
+    });
+
+    it('answers a just-replaced refresh token again with the same successor, and ends the session when it comes after the window', async () => {
+      const s = await session('anonymous');
+      // Two tabs at once, then a retry of a lost answer.
+      const [a, b] = await Promise.all([session('refresh', { refreshToken: s.refreshToken }), session('refresh', { refreshToken: s.refreshToken })]);
+      later(REFRESH_REUSE_WINDOW_MS - 5000);
+      const retry = await session('refresh', { refreshToken: s.refreshToken });
+      expect([b.refreshToken, retry.refreshToken]).toEqual([a.refreshToken, a.refreshToken]);
+      expect([await ping(a.idToken), await ping(retry.idToken)]).toEqual([200, 200]);
+      // The successor goes on as usual, and its own predecessor is still within its window.
+      const next = await session('refresh', { refreshToken: a.refreshToken });
+      expect(next.refreshToken).not.toBe(a.refreshToken);
+      expect((await session('refresh', { refreshToken: a.refreshToken })).refreshToken).toBe(next.refreshToken);
+      // Past the window the first token is a copy: the session ends.
+      later(6000);
+      expect((await refresh(s.refreshToken)).status).toBe(401);
+      for (const t of [next.refreshToken, a.refreshToken]) expect((await refresh(t)).status).toBe(401);
+      expect(await ping(next.idToken)).toBe(401);
+      expect(tokensLeft(s.uid)).toBe(0);
     });
 
     it('keeps a refresh token used within thirty days', async () => {
@@ -115,6 +154,7 @@ describe('auth service', () => {
         try {
           const r = await callServer(old, '/auth/refresh', { body: { refreshToken: 'old-token' } });
           expect([r.status, (r.json as WireObject).uid]).toEqual([200, 'old-user']);
+          later(REFRESH_REUSE_WINDOW_MS);
           expect((await callServer(old, '/auth/refresh', { body: { refreshToken: 'old-token' } })).status).toBe(401);
         } finally {
           await old.close();

@@ -8,7 +8,8 @@ import { ID_TOKEN_LIFETIME_S, hashToken, newOpaqueToken, signIdToken, verifyIdTo
 // The auth service: anonymous accounts, sign-in with our own ID tokens, provider sign-in through
 // pluggable verifiers, and token refresh. Every sign-in starts a session, which its ID tokens name and
 // sign-out ends. ID tokens are short-lived JWTs; refresh tokens are random, only their hashes are kept,
-// and each use replaces the token: a replaced one coming back means it was copied, and ends the session.
+// and each use replaces the token: a replaced one coming back after a short reuse window means it was
+// copied, and ends the session. Every request's ID token is checked against its open session.
 
 export interface ProviderIdentity {
   /** The provider's stable account id; the same subject always signs in as the same uid. */
@@ -50,19 +51,33 @@ export function registerSignInVerifier(ctx: ServerContext, providerId: string, v
 
 const BEARER = /^Bearer +([A-Za-z0-9_\-.]+)\s*$/i;
 
-/** The signed-in caller of a request; 401 without a valid, unexpired ID token of this server. */
+/** Whether the session `sid` of account `uid` is still open, as the auth service of this server knows. */
+type SessionCheck = (sid: string, uid: string) => boolean;
+const sessionChecks = new WeakMap<ServerContext, SessionCheck>();
+
+/** The signed-in caller of a request; 401 without a valid, unexpired ID token of an open session. */
 export async function requireAuth(ctx: ServerContext, req: IncomingMessage): Promise<AuthCaller> {
   const header = req.headers.authorization;
   if (!header) throw new HttpError(401, 'sign-in required: send Authorization: Bearer <ID token>', 'unauthenticated');
   const m = BEARER.exec(header);
   const claims = m ? await verifyIdToken(ctx.secret, m[1]) : null;
   if (!claims) throw new HttpError(401, 'the ID token is not valid or has expired', 'unauthenticated');
+  const open = sessionChecks.get(ctx);
+  if (claims.sid === undefined || !open?.(claims.sid, claims.sub)) throw new HttpError(401, 'the session of this ID token has ended', 'unauthenticated');
   return { uid: claims.sub, provider: claims.provider };
 }
 
 /** A refresh token unused this long has expired. */
 export const REFRESH_IDLE_LIMIT_MS = 30 * 24 * 3600_000;
+/**
+ * A refresh token replaced this recently is answered again with the same successor: two tabs refreshing
+ * at once, or a retry after a lost answer, must not look like a stolen token.
+ */
+export const REFRESH_REUSE_WINDOW_MS = 30_000;
 const SWEEP_EVERY_MS = 10 * 60_000;
+/** How long an open session is believed without asking the store again (an ending here drops it at once). */
+const SESSION_CACHE_MS = 5_000;
+const SESSION_CACHE_MAX = 100_000;
 
 interface AccountRow {
   uid: string;
@@ -140,7 +155,7 @@ export const authService: Service = (ctx) => {
   const findIdentity = db.prepare<[string, string], { uid: string }>('SELECT uid FROM auth_identity WHERE provider = ? AND subject = ?');
   const addIdentity = db.prepare('INSERT INTO auth_identity (provider, subject, uid) VALUES (?, ?, ?)');
   const addSession = db.prepare('INSERT INTO auth_session (sid, uid, created) VALUES (?, ?, ?)');
-  const findSession = db.prepare<[string, string], { sid: string }>('SELECT sid FROM auth_session WHERE sid = ? AND uid = ?');
+  const findSession = db.prepare<[string], { uid: string }>('SELECT uid FROM auth_session WHERE sid = ?');
   const dropSessionRow = db.prepare('DELETE FROM auth_session WHERE sid = ?');
   const dropSessionTokens = db.prepare('DELETE FROM auth_refresh WHERE session = ?');
   const addRefresh = db.prepare('INSERT INTO auth_refresh (token_hash, uid, created, last_used, session) VALUES (?, ?, ?, ?, ?)');
@@ -149,7 +164,22 @@ export const authService: Service = (ctx) => {
   const sweepRefresh = db.prepare('DELETE FROM auth_refresh WHERE last_used <= ?');
   const sweepSessions = db.prepare('DELETE FROM auth_session WHERE sid NOT IN (SELECT session FROM auth_refresh WHERE session IS NOT NULL)');
 
+  // Sessions as last read: the account each belongs to, or null once it has ended.
+  const sessionCache = new Map<string, { uid: string | null; until: number }>();
+  function sessionOpen(sid: string, uid: string): boolean {
+    const now = Date.now();
+    let hit = sessionCache.get(sid);
+    if (!hit || hit.until <= now) {
+      if (sessionCache.size >= SESSION_CACHE_MAX) sessionCache.clear();
+      hit = { uid: findSession.get(sid)?.uid ?? null, until: now + SESSION_CACHE_MS };
+      sessionCache.set(sid, hit);
+    }
+    return hit.uid === uid;
+  }
+  sessionChecks.set(ctx, sessionOpen);
+
   const endSession = db.transaction((sid: string) => {
+    sessionCache.delete(sid);
     dropSessionTokens.run(sid);
     dropSessionRow.run(sid);
   });
@@ -159,6 +189,7 @@ export const authService: Service = (ctx) => {
   const sweep = db.transaction((now: number) => {
     sweepRefresh.run(now - REFRESH_IDLE_LIMIT_MS);
     sweepSessions.run();
+    sessionCache.clear();
   });
   function sweepNow(now: number) {
     if (now - swept < SWEEP_EVERY_MS) return;
@@ -168,11 +199,15 @@ export const authService: Service = (ctx) => {
   sweepNow(Date.now());
 
   /** A new refresh token of the session, stored by its hash. */
-  function issueRefresh(uid: string, sid: string, now: number): string {
-    const token = newOpaqueToken();
+  function issueRefresh(uid: string, sid: string, now: number, token = newOpaqueToken()): string {
     addRefresh.run(hashToken(token), uid, now, now, sid);
     return token;
   }
+
+  // A token's successor is derived from it with a key of this server, so the same successor can be
+  // answered again within the reuse window while only hashes are stored.
+  const successorKey = crypto.createHmac('sha256', ctx.secret).update('kestrova refresh successor v1').digest();
+  const successorOf = (token: string) => crypto.createHmac('sha256', successorKey).update(token).digest('base64url');
 
   const startSession = db.transaction((uid: string, now: number) => {
     const sid = crypto.randomBytes(16).toString('base64url');
@@ -204,14 +239,19 @@ export const authService: Service = (ctx) => {
     const hash = hashToken(refreshToken);
     const row = findRefresh.get(hash);
     if (!row || !row.session) return null;
+    const account = getAccount.get(row.uid);
+    if (row.rotated !== null && now - row.rotated < REFRESH_REUSE_WINDOW_MS && row.last_used + REFRESH_IDLE_LIMIT_MS > now) {
+      const next = successorOf(refreshToken);
+      // Within the window the successor is answered again, as long as the session holds it.
+      return account && findRefresh.get(hashToken(next))?.session === row.session ? { account, sid: row.session, next } : null;
+    }
     if (row.rotated !== null || row.last_used + REFRESH_IDLE_LIMIT_MS <= now) {
-      // A replaced token used again was copied (whoever holds the newer one may be a thief): end it all.
+      // A replaced token used again later was copied (whoever holds the newer one may be a thief): end it all.
       endSession(row.session);
       return null;
     }
-    const account = getAccount.get(row.uid);
     if (!account || !rotateRefresh.run(now, hash).changes) return null;
-    return { account, sid: row.session, next: issueRefresh(row.uid, row.session, now) };
+    return { account, sid: row.session, next: issueRefresh(row.uid, row.session, now, successorOf(refreshToken)) };
   });
 
   const createAccount = db.transaction((provider: string, displayName: string | null): AccountRow => {
@@ -260,7 +300,7 @@ export const authService: Service = (ctx) => {
   ctx.router.post('/auth/custom-token', async ({ req, res }) => {
     const token = textField(await readObject(req), 'token', true);
     const claims = await verifyIdToken(ctx.secret, token);
-    const open = claims?.sid !== undefined && !!findSession.get(claims.sid, claims.sub);
+    const open = claims?.sid !== undefined && sessionOpen(claims.sid, claims.sub);
     const account = claims && open ? getAccount.get(claims.sub) : undefined;
     if (!account) throw new HttpError(401, 'the custom token is not valid or has expired', 'invalid-custom-token');
     sendJson(res, 200, await newSession(account));
