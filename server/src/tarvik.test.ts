@@ -238,6 +238,15 @@ describe('backend functions', () => {
       ['/insert/user?email=x%40y.z&name=n&date_join=1', undefined, 400],
       ['/insert/user?id=new-one&email=x%40y.z&name=n&date_join=soon', undefined, 400],
       ['/insert/user?id=new%0Aone&email=x%40y.z&name=n&date_join=1', undefined, 400],
+      // NUL ends SQLite's LIKE pattern (every name would match); NUL and line breaks are not kept in names.
+      ['/select/user?name=%00', undefined, 400],
+      ['/select/user?name=A%00', undefined, 400],
+      ['/select/user?email=bob%40example.com%00', undefined, 400],
+      ['/insert/user?id=nul-name&email=x%40y.z&name=a%00b&date_join=1', undefined, 400],
+      ['/insert/user?id=crlf-name&email=x%40y.z&name=a%0D%0Ab&date_join=1', undefined, 400],
+      ['/insert/user?id=lf-mail&email=x%40y.z%0Abcc%3Ae&name=n&date_join=1', undefined, 400],
+      ['/update/user', { id: a.id, email: null, date_change: 1, image: null, thumbnail: null, idx: a.idx, name: 'x\0y' }, 400],
+      ['/update/user', { id: a.id, email: 'a\r\n@b.c', date_change: 1, image: null, thumbnail: null, idx: a.idx, name: 'x' }, 400],
     ];
     for (const [path, body, status] of cases) {
       const r = await as(a, path, body);

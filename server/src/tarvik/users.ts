@@ -39,6 +39,21 @@ export function likeSubstring(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
 }
 
+// SQLite's LIKE ends a pattern at NUL, so "A\0" would match every name holding "a": a search with a
+// control character is refused, and stored names and e-mails never hold one that ends or breaks a line.
+const LINE_BREAKING = /[\0\r\n]/;
+
+function searchText(url: URL, key: string): string {
+  const t = queryText(url, key)!;
+  if (CONTROL.test(t)) throw new HttpError(400, `"${key}" holds control characters`, 'invalid-argument');
+  return t;
+}
+
+function storedText(t: string | null, key: string): string | null {
+  if (t !== null && LINE_BREAKING.test(t)) throw new HttpError(400, `"${key}" holds a NUL or a line break`, 'invalid-argument');
+  return t;
+}
+
 export interface Users {
   /** The user number as the caller's own; 403 for a number the caller did not register (or none). */
   ownUser(c: Call, idx: number): { id: string };
@@ -87,10 +102,10 @@ export function mountUsers({ db, route, keepUrl }: Area): Users {
       rows = readRows(stmt.byIdx, queryInt(c.url, 'idx'));
     } else if (given[0] === 'name') {
       // Any part of the name, with % and _ meaning themselves; letter case is ignored for Latin letters.
-      const name = queryText(c.url, 'name')!;
+      const name = searchText(c.url, 'name');
       rows = name ? readRows(stmt.byName, likeSubstring(name)) : [];
     } else {
-      const email = queryText(c.url, 'email')!;
+      const email = searchText(c.url, 'email');
       rows = email ? readRows(stmt.byEmail, emailKey(email)) : [];
     }
     return rows.map((r) => userRow(r, c));
@@ -112,8 +127,8 @@ export function mountUsers({ db, route, keepUrl }: Area): Users {
     const id = optionalQueryText(c.url, 'id', 128);
     if (!id) throw new HttpError(400, '"id" is required');
     if (CONTROL.test(id)) throw new HttpError(400, '"id" holds control characters');
-    const email = optionalQueryText(c.url, 'email', 320);
-    const name = optionalQueryText(c.url, 'name', 100);
+    const email = storedText(optionalQueryText(c.url, 'email', 320), 'email');
+    const name = storedText(optionalQueryText(c.url, 'name', 100), 'name');
     const dj = queryText(c.url, 'date_join');
     const dateJoin = dj === undefined || dj === 'null' ? null : queryInt(c.url, 'date_join');
     return { idx: register(id, name, email, dateJoin, c.caller.uid) };
@@ -123,8 +138,8 @@ export function mountUsers({ db, route, keepUrl }: Area): Users {
     const b = await readTextBody(c);
     const idx = bodyInt(b, 'idx', true)!;
     const id = textOf(b.id, 'id', true, 128)!;
-    const email = textOf(b.email, 'email', false, 320);
-    const name = textOf(b.name, 'name', false, 100);
+    const email = storedText(textOf(b.email, 'email', false, 320), 'email');
+    const name = storedText(textOf(b.name, 'name', false, 100), 'name');
     const image = textOf(b.image, 'image', false, MAX_URL);
     const thumbnail = textOf(b.thumbnail, 'thumbnail', false, MAX_URL);
     const dateChange = bodyInt(b, 'date_change', false);
