@@ -98,7 +98,7 @@ async function seedData(dataDir: string): Promise<Buffer> {
 async function startChild(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KESTROVA_DATA: dataDir, KESTROVA_SEED: '0', KESTROVA_TEST: '0', KESTROVA_APP_DIR: path.join(dataDir, 'no-app') },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KESTROVA_DATA: dataDir, KESTROVA_SEED: '0', KESTROVA_TEST: '0', KESTROVA_APP_DIR: path.join(dataDir, 'no-app'), KESTROVA_GEOCODER: 'off', KESTROVA_MAP_TILES: 'off' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((resolve, reject) => {

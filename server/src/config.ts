@@ -20,6 +20,34 @@ export interface ServerConfig {
   https?: boolean;
   tlsCert?: string;
   tlsKey?: string;
+  /** Base address of a Nominatim-compatible reverse geocoder (KESTROVA_GEOCODER); absent: the built-in table. */
+  geocoder?: string;
+  /** Tile address template with {z}, {x} and {y} (KESTROVA_MAP_TILES); absent: the offline grid. */
+  mapTiles?: string;
+  /** What the map shows under the tiles, as their provider asks (KESTROVA_MAP_ATTRIBUTION). */
+  mapAttribution?: string;
+  /** Bytes the tile cache in the data folder may take (KESTROVA_MAP_CACHE_MB). */
+  tileCacheBytes?: number;
+}
+
+export const DEFAULT_GEOCODER = 'https://nominatim.openstreetmap.org';
+export const DEFAULT_MAP_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_MAP_ATTRIBUTION = '© OpenStreetMap contributors';
+const DEFAULT_TILE_CACHE_MB = 256;
+
+/** An upstream service setting: unset means the default, "off" none; anything else must be an http(s) address. */
+function serviceSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string | undefined {
+  const v = (env[name] ?? '').trim();
+  if (v === '') return fallback;
+  if (v.toLowerCase() === 'off') return undefined;
+  let u: URL;
+  try {
+    u = new URL(v.replace(/[{}]/g, '_'));
+  } catch {
+    throw new Error(`${name} must be an http(s) address or "off", not "${v}"`);
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(`${name} must be an http(s) address or "off", not "${v}"`);
+  return v;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -43,5 +71,21 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     https: env.HTTPS === '1',
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,
+    geocoder: serviceSetting(env, 'KESTROVA_GEOCODER', DEFAULT_GEOCODER),
+    mapTiles: tileTemplate(serviceSetting(env, 'KESTROVA_MAP_TILES', DEFAULT_MAP_TILES)),
+    mapAttribution: (env.KESTROVA_MAP_ATTRIBUTION ?? '').trim() || DEFAULT_MAP_ATTRIBUTION,
+    tileCacheBytes: cacheBytes(env.KESTROVA_MAP_CACHE_MB),
   };
+}
+
+function tileTemplate(v: string | undefined): string | undefined {
+  if (v !== undefined && !['{z}', '{x}', '{y}'].every((p) => v.includes(p))) throw new Error(`KESTROVA_MAP_TILES must hold {z}, {x} and {y}, not "${v}"`);
+  return v;
+}
+
+function cacheBytes(v: string | undefined): number {
+  if (v === undefined || v.trim() === '') return DEFAULT_TILE_CACHE_MB * 1024 * 1024;
+  const mb = Number(v);
+  if (!Number.isFinite(mb) || mb < 0) throw new Error(`KESTROVA_MAP_CACHE_MB must be a number of megabytes, not "${v}"`);
+  return Math.round(mb * 1024 * 1024);
 }

@@ -1,11 +1,14 @@
 import type { Service } from './app.ts';
 import type { ServerDb } from './db.ts';
 import { boundingBox, distanceMetres } from './geo.ts';
+import { sqliteGeocodeCache, type AddressParts, type GeocodeCache } from './geocodeCache.ts';
 import { sendJson } from './http.ts';
+import { nominatimGeocoder, type ReverseGeocoder } from './nominatim.ts';
 import { queryCoordinate } from './rows.ts';
 
-// Reverse geocoding from the address entries of the seed data: the entries within a short walk of the
-// point, nearest first; an empty list where no entry is that close.
+// Reverse geocoding. With a geocoder service set (KESTROVA_GEOCODER) a point is asked there once and its
+// answer kept; without one, or while it cannot answer, from the built-in table of the seed data: the
+// entries within a short walk of the point, nearest first, and an empty list where no entry is that close.
 
 export const GEOCODE_RADIUS_M = 300;
 const MAX_ANSWERS = 5;
@@ -54,15 +57,41 @@ interface EntryRow {
   sub_thoroughfare: string;
 }
 
+/** The key a point is kept under: about a metre, so the same spot asked again is found. */
+export function pointKey(lat: number, lng: number): string {
+  return `${lat.toFixed(5)},${lng.toFixed(5)}`;
+}
+
+export function upstreamAddresses(geocoder: ReverseGeocoder, cache: GeocodeCache) {
+  const asking = new Map<string, Promise<AddressParts[]>>();
+  return (lat: number, lng: number): Promise<AddressParts[]> => {
+    const key = pointKey(lat, lng);
+    const kept = cache.get(key);
+    if (kept) return Promise.resolve(kept);
+    let p = asking.get(key);
+    if (!p) {
+      const [kLat, kLng] = key.split(',').map(Number);
+      p = geocoder.reverse(kLat, kLng).then((answer) => {
+        cache.put(key, answer);
+        return answer;
+      });
+      asking.set(key, p);
+      const done = () => asking.delete(key);
+      p.then(done, done);
+    }
+    return p;
+  };
+}
+
 export const geocodeService: Service = (ctx) => {
   createTable(ctx.db);
+  const base = ctx.config.geocoder;
+  const upstream = base ? upstreamAddresses(nominatimGeocoder(base), sqliteGeocodeCache(ctx.db)) : null;
   const near = ctx.db.prepare<number[], EntryRow>(
     `SELECT latitude, longitude, administrative_area, locality, thoroughfare, sub_thoroughfare FROM geocode_entry
      WHERE latitude BETWEEN ? AND ? AND (longitude BETWEEN ? AND ? OR longitude BETWEEN ? AND ?)`,
   );
-  ctx.router.get('/geocode/reverse', ({ res, url }) => {
-    const lat = queryCoordinate(url, 'lat', 90);
-    const lng = queryCoordinate(url, 'lng', 180);
+  const table = (lat: number, lng: number): AddressParts[] => {
     const box = boundingBox(lat, lng, GEOCODE_RADIUS_M);
     const [a, b] = box.lng.length === 2 ? box.lng : [box.lng[0], [1, 0]];
     const found = near
@@ -71,15 +100,31 @@ export const geocodeService: Service = (ctx) => {
       .filter((f) => f.d <= GEOCODE_RADIUS_M)
       .sort((x, y) => x.d - y.d)
       .slice(0, MAX_ANSWERS);
-    sendJson(
-      res,
-      200,
-      found.map(({ row }) => ({
-        administrativeArea: row.administrative_area,
-        locality: row.locality,
-        thoroughfare: row.thoroughfare,
-        subThoroughfare: row.sub_thoroughfare,
-      })),
-    );
+    return found.map(({ row }) => ({
+      administrativeArea: row.administrative_area,
+      locality: row.locality,
+      thoroughfare: row.thoroughfare,
+      subThoroughfare: row.sub_thoroughfare,
+    }));
+  };
+  let warned = 0;
+  ctx.router.get('/geocode/reverse', async ({ res, url }) => {
+    const lat = queryCoordinate(url, 'lat', 90);
+    const lng = queryCoordinate(url, 'lng', 180);
+    let answer: AddressParts[];
+    if (!upstream) answer = table(lat, lng);
+    else {
+      try {
+        answer = await upstream(lat, lng);
+      } catch (e) {
+        // Not kept: the service is asked again once it answers.
+        if (Date.now() - warned > 60_000) {
+          warned = Date.now();
+          console.warn(`reverse geocoding from the built-in table: ${(e as Error).message}`);
+        }
+        answer = table(lat, lng);
+      }
+    }
+    sendJson(res, 200, answer);
   });
 };

@@ -4,7 +4,14 @@ import { DataDirError } from './dataDir.ts';
 import { allServices } from './services.ts';
 import { TlsError } from './tls.ts';
 
-const config = configFromEnv();
+let config: ReturnType<typeof configFromEnv>;
+try {
+  config = configFromEnv();
+} catch (e) {
+  // A setting that cannot be used: said in one line, without a stack.
+  console.error((e as Error).message);
+  process.exit(1);
+}
 let running: Awaited<ReturnType<typeof startServer>>;
 try {
   running = await startServer(config, allServices);

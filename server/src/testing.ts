@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseJson, stringifyJson, type WireValue } from '@kestrova/wire';
@@ -114,4 +116,48 @@ export async function callServer(
     json = undefined;
   }
   return { status: r.status, contentType: r.headers.get('content-type'), text, json };
+}
+
+export interface StandInRequest {
+  url: URL;
+  headers: http.IncomingHttpHeaders;
+  /** When it came and when its answer was finished (ms since the epoch). */
+  start: number;
+  end: number;
+}
+
+export interface StandIn {
+  /** Base address, without a trailing slash. */
+  url: string;
+  requests: StandInRequest[];
+  close(): Promise<void>;
+}
+
+/**
+ * A small stand-in of an upstream service (tile server, geocoder) on a free loopback port, recording each
+ * request it answers; tests point the server at it, never at the real service.
+ */
+export async function startStandIn(answer: (url: URL, req: http.IncomingMessage, res: http.ServerResponse) => void | Promise<void>): Promise<StandIn> {
+  const requests: StandInRequest[] = [];
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const entry: StandInRequest = { url, headers: req.headers, start: Date.now(), end: 0 };
+    requests.push(entry);
+    res.on('finish', () => (entry.end = Date.now()));
+    Promise.resolve(answer(url, req, res)).catch((e: unknown) => {
+      res.statusCode = 500;
+      res.end(String(e));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
 }

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { configFromEnv, DEFAULT_GEOCODER, DEFAULT_MAP_ATTRIBUTION, DEFAULT_MAP_TILES } from './config.ts';
+
+describe('the upstream service settings', () => {
+  it('default to OpenStreetMap, and "off" turns each off', () => {
+    expect(configFromEnv({})).toMatchObject({ geocoder: DEFAULT_GEOCODER, mapTiles: DEFAULT_MAP_TILES, mapAttribution: DEFAULT_MAP_ATTRIBUTION });
+    const off = configFromEnv({ KESTROVA_GEOCODER: 'off', KESTROVA_MAP_TILES: 'OFF' });
+    expect([off.geocoder, off.mapTiles]).toEqual([undefined, undefined]);
+    expect(configFromEnv({ KESTROVA_MAP_TILES: 'http://127.0.0.1:9/t/{z}/{x}/{y}.png', KESTROVA_MAP_ATTRIBUTION: '© Tiles' })).toMatchObject({
+      mapTiles: 'http://127.0.0.1:9/t/{z}/{x}/{y}.png',
+      mapAttribution: '© Tiles',
+    });
+  });
+
+  it.each([
+    [{ KESTROVA_GEOCODER: 'nominatim.example' }, /KESTROVA_GEOCODER/],
+    [{ KESTROVA_GEOCODER: 'file:///etc' }, /KESTROVA_GEOCODER/],
+    [{ KESTROVA_MAP_TILES: 'https://tiles.example/{z}/{x}.png' }, /\{y\}/],
+    [{ KESTROVA_MAP_CACHE_MB: 'lots' }, /KESTROVA_MAP_CACHE_MB/],
+  ])('refuses %j', (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
+  });
+});
