@@ -109,8 +109,10 @@ async function handle(ctx: ServerContext, appDir: string | undefined, req: http.
     sendError(res, 400, 'bad request address');
     return;
   }
-  if (!ctx.hosts.accepts(req)) {
-    sendError(res, 421, 'this server does not serve that host name');
+  const accepted = ctx.hosts.accepts(req);
+  if (accepted !== true) {
+    if (accepted === 'malformed') sendError(res, 400, 'the Host header is not a host name with a port number');
+    else sendError(res, 421, 'this server does not serve that host name');
     return;
   }
   try {

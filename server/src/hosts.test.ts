@@ -52,7 +52,9 @@ describe('host names', () => {
     ['127.0.0.1.evil.example', 421],
     ['localhost.evil.example', 421],
     ['', 400], // none at all: refused by the HTTP layer
-    ['a b', 421],
+    ['a b', 400],
+    ['127.0.0.1:99999', 400],
+    ['localhost:65536', 400],
     ['localhost:PORT', 200],
     ['LOCALHOST:PORT', 200],
     ['127.0.0.1:PORT', 200],
@@ -68,6 +70,8 @@ describe('host names', () => {
     const signIn = await raw(srv, '/auth/anonymous', headers, 'POST');
     expect(signIn.status).toBe(status);
     expect(accounts()).toBe(before + (status === 200 ? 1 : 0));
+    // The sign-in stand-in's page builds addresses from the Host.
+    expect((await raw(srv, '/provider/google/authorize', headers)).status).toBe(status === 200 ? 400 : status);
     if (status === 421) expect(JSON.parse(signIn.body)).toHaveProperty('error');
   });
 
@@ -85,6 +89,8 @@ describe('host names', () => {
     ['Example.COM:8080', 'example.com'],
     ['example.com.', 'example.com'],
     ['[::1]:80', '::1'],
+    ['localhost:65535', 'localhost'],
+    ['localhost:65536', null],
     ['::1', null],
     ['a/b', null],
     ['a@b', null],

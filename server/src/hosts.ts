@@ -13,13 +13,15 @@ const WILDCARD = ['0.0.0.0', '::', ''];
 /** The host name of a Host header, lower case, without port or IPv6 brackets; null when malformed. */
 export function hostName(header: string | undefined): string | null {
   if (!header) return null;
-  const m = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9.-]+))(?::\d{1,5})?$/.exec(header);
-  if (!m) return null;
+  const m = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9.-]+))(?::(\d{1,5}))?$/.exec(header);
+  // A port past 65535 would pass here and then break every address built from the Host.
+  if (!m || (m[3] !== undefined && Number(m[3]) > 65535)) return null;
   return (m[1] ?? m[2]).toLowerCase().replace(/\.$/, '');
 }
 
 export interface HostPolicy {
-  accepts(req: IncomingMessage): boolean;
+  /** "malformed" for a Host that names no host (400), false for a name this server does not serve (421). */
+  accepts(req: IncomingMessage): boolean | 'malformed';
   /** The origin a request reached us at, as the answers' addresses use it. */
   origin(req: IncomingMessage): string;
 }
@@ -39,7 +41,7 @@ export function hostPolicy(config: Pick<ServerConfig, 'host' | 'hosts' | 'trustP
   return {
     accepts(req) {
       const name = hostName(req.headers.host);
-      if (name === null) return false;
+      if (name === null) return 'malformed';
       let ok = accepted.get(name);
       if (ok === undefined) {
         ok = names.has(name) || /^127(\.\d{1,3}){3}$/.test(name) || ownAddress(name);
