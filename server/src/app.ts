@@ -3,7 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import type { ServerConfig } from './config.ts';
-import { prepareDataDir, tightenFiles } from './dataDir.ts';
+import { DataDirError, prepareDataDir, tightenFiles } from './dataDir.ts';
 import { openServerDb, type ServerDb } from './db.ts';
 import { HttpError, Router, diskError, sendError } from './http.ts';
 import { hostPolicy, type HostPolicy } from './hosts.ts';
@@ -39,18 +39,20 @@ export async function startServer(config: ServerConfig, services: Service[]): Pr
   tightenFiles(config.dataDir, ['signing.key']);
   // Before anything is opened: a start without its certificate stops here.
   const tls = config.https ? await loadTls(config) : undefined;
-  const ctx: ServerContext = {
-    config,
-    db: openServerDb(config.dataDir),
-    secret: loadOrCreateSecret(config.dataDir),
-    router: new Router(),
-    hosts: hostPolicy(config),
-  };
-  ctx.router.get('/healthz', ({ res }) => {
-    res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
-    res.end('ok');
-  });
-  for (const s of services) s(ctx);
+  let db: ServerDb | undefined;
+  let ctx: ServerContext;
+  try {
+    db = openServerDb(config.dataDir);
+    ctx = { config, db, secret: loadOrCreateSecret(config.dataDir), router: new Router(), hosts: hostPolicy(config) };
+    ctx.router.get('/healthz', ({ res }) => {
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('ok');
+    });
+    for (const s of services) s(ctx);
+  } catch (e) {
+    db?.close();
+    throw storageProblem(config.dataDir, e);
+  }
 
   const appDir = config.appDir && fs.existsSync(config.appDir) ? fs.realpathSync(config.appDir) : undefined;
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -58,10 +60,15 @@ export async function startServer(config: ServerConfig, services: Service[]): Pr
   };
   const server = tls ? https.createServer({ key: tls.key, cert: tls.cert }, onRequest) : http.createServer(onRequest);
   server.keepAliveTimeout = 5000;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => resolve());
+    });
+  } catch (e) {
+    ctx.db.close();
+    throw listenProblem(config, e);
+  }
   const port = (server.address() as AddressInfo).port;
   const scheme = tls ? 'https' : 'http';
   const address = (host: string) => `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}/`;
@@ -81,6 +88,37 @@ export async function startServer(config: ServerConfig, services: Service[]): Pr
         server.closeAllConnections();
       }),
   };
+}
+
+/** A start that cannot go on for a reason outside the server (the port, the address); its message is one plain line. */
+export class StartupError extends Error {}
+
+const LISTEN_CAUSES: Record<string, string> = {
+  EADDRINUSE: 'the port is in use by another program; stop it or choose another with PORT',
+  EACCES: 'permission denied; choose a port above 1023 with PORT',
+  EADDRNOTAVAIL: 'the address is not one of this machine; choose another with HOST',
+};
+
+function listenProblem(config: ServerConfig, e: unknown): unknown {
+  const code = (e as NodeJS.ErrnoException | null)?.code ?? '';
+  if (!LISTEN_CAUSES[code]) return e;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return new StartupError(`Kestrova cannot listen on ${host}:${config.port}: ${LISTEN_CAUSES[code]} (${code})`);
+}
+
+/** Failures of the disk or the database file while starting, as the one line of a data folder we cannot use. */
+function storageProblem(dir: string, e: unknown): unknown {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return e;
+  let cause: string | undefined;
+  if (code === 'SQLITE_FULL' || code === 'SQLITE_IOERR_SHMSIZE' || code === 'ENOSPC') cause = 'the disk is full';
+  else if (code === 'EDQUOT') cause = 'the disk quota is used up';
+  else if (code === 'EIO' || code.startsWith('SQLITE_IOERR')) cause = 'the disk cannot be read or written';
+  else if (code.startsWith('SQLITE_READONLY') || code === 'EROFS') cause = 'its database cannot be written';
+  else if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') cause = 'its database file is damaged or is not a database';
+  else if (code.startsWith('SQLITE_CANTOPEN')) cause = 'its database file cannot be opened';
+  if (!cause) return e;
+  return new DataDirError(`Kestrova cannot use the data folder ${dir}: ${cause} (${code})`);
 }
 
 /** What the server says when it has started: its address, the LAN addresses and the certificate. */

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -49,17 +50,45 @@ describe('the data folder', () => {
     ['a damaged secret', (d: string) => (fs.writeFileSync(path.join(d, 'signing.key'), 'nonsense'), d), 'the signing secret'],
   ])('that cannot be used (%s) stops the start with one line naming it, and exit code 1', (_what, makeDir, cause) => {
     const dataDir = makeDir(tempDir());
-    const r = spawnSync(path.join(repo, 'node_modules', '.bin', 'tsx'), [path.join(repo, 'server', 'src', 'main.ts')], {
-      env: { ...process.env, KESTROVA_DATA: dataDir, PORT: '0', KESTROVA_SEED: '0', KESTROVA_APP_DIR: path.join(dataDir, 'no-app') },
-      encoding: 'utf8',
-      timeout: 60_000,
-    });
-    expect(r.status).toBe(1);
-    const lines = r.stderr.trim().split('\n');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain(`Kestrova cannot use the data folder ${dataDir}`);
-    expect(lines[0]).toContain(cause);
-    expect(r.stdout).not.toContain('is running');
+    const line = startMain(dataDir);
+    expect(line).toContain(`Kestrova cannot use the data folder ${dataDir}`);
+    expect(line).toContain(cause);
+  });
+
+  it('on a full disk stops the start with one line, and exit code 1', () => {
+    // Files may not grow past 16 KB: SQLite cannot make room for its shared-memory index.
+    const dataDir = tempDir();
+    expect(startMain(dataDir, {}, "trap '' XFSZ; ulimit -f 16;")).toBe(`Kestrova cannot use the data folder ${dataDir}: the disk is full (SQLITE_IOERR_SHMSIZE)`);
+  });
+});
+
+/** Runs the server's start as `npm start` does, expecting it to stop at once; gives its one line of errors. */
+function startMain(dataDir: string, env: Record<string, string> = {}, shell = ''): string {
+  const tsx = path.join(repo, 'node_modules', '.bin', 'tsx');
+  const main = path.join(repo, 'server', 'src', 'main.ts');
+  const r = spawnSync('sh', ['-c', `${shell} exec "$0" "$1"`, tsx, main], {
+    env: { ...process.env, KESTROVA_DATA: dataDir, PORT: '0', KESTROVA_SEED: '0', KESTROVA_APP_DIR: path.join(dataDir, 'no-app'), ...env },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  expect(r.stdout).not.toContain('is running');
+  expect(r.status).toBe(1);
+  const lines = r.stderr.trim().split('\n');
+  expect(lines).toHaveLength(1);
+  return lines[0];
+}
+
+describe('the start', () => {
+  it('on a port in use stops with one line naming it, and exit code 1', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (taken.address() as net.AddressInfo).port;
+      const line = startMain(tempDir(), { PORT: String(port) });
+      expect(line).toBe(`Kestrova cannot listen on 127.0.0.1:${port}: the port is in use by another program; stop it or choose another with PORT (EADDRINUSE)`);
+    } finally {
+      taken.close();
+    }
   });
   it('on a read-only file system is refused before anything is opened', async () => {
     // Root may write anywhere, so the read-only mount is played by the file system call.

@@ -1,5 +1,5 @@
 import { configFromEnv } from './config.ts';
-import { startServer, startupLines } from './app.ts';
+import { StartupError, startServer, startupLines } from './app.ts';
 import { DataDirError } from './dataDir.ts';
 import { allServices } from './services.ts';
 import { TlsError } from './tls.ts';
@@ -16,7 +16,7 @@ let running: Awaited<ReturnType<typeof startServer>>;
 try {
   running = await startServer(config, allServices);
 } catch (e) {
-  if (!(e instanceof DataDirError || e instanceof TlsError)) throw e;
+  if (!(e instanceof DataDirError || e instanceof TlsError || e instanceof StartupError)) throw e;
   console.error(e.message);
   process.exit(1);
 }
