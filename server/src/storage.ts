@@ -160,10 +160,12 @@ export class ObjectStore {
 
   /**
    * Removes what an interrupted upload left behind: half-written ".part" files of processes that are
-   * gone, and stored files that no row names (written, but killed before the row committed) once they
-   * are old enough not to belong to a write in progress.
+   * gone or that are older than any write takes (a process id may have been given to another process
+   * since), and stored files that no row names (written, but killed before the row committed) once they
+   * are old enough not to belong to a write in progress. At start, a ".part" of our own process id is a
+   * dead writer's.
    */
-  sweepLeftovers(named: (blob: string) => boolean, now = Date.now()): void {
+  sweepLeftovers(named: (blob: string) => boolean, starting: boolean, now = Date.now()): void {
     let dirs: string[];
     try {
       dirs = fs.readdirSync(this.dir);
@@ -182,7 +184,10 @@ export class ObjectStore {
         const full = path.join(sub, f);
         const part = PART_FILE.exec(f);
         let leftover: boolean;
-        if (part) leftover = Number(part[1]) === process.pid || !processAlive(Number(part[1]));
+        if (part) {
+          const pid = Number(part[1]);
+          leftover = (starting && pid === process.pid) || (pid !== process.pid && !processAlive(pid)) || ageMs(full, now) > ORPHAN_AGE_MS;
+        }
         else if (BLOB_FILE.test(f)) leftover = !named(f) && ageMs(full, now) > ORPHAN_AGE_MS;
         else leftover = false;
         if (leftover) {
@@ -224,6 +229,8 @@ export class ObjectStore {
 const PART_FILE = /^[0-9a-f]{64}\.(\d+)\.[0-9a-f]{12}\.part$/;
 const BLOB_FILE = /^[0-9a-f]{64}$/;
 const ORPHAN_AGE_MS = 10 * 60_000;
+/** How often leftovers are looked for while the server runs. */
+export const LEFTOVER_SWEEP_MS = 5 * 60_000;
 const WRITE_CHUNK = 1 << 20;
 
 /**
@@ -355,8 +362,17 @@ export const storageService: Service = (ctx) => {
   };
   const store = new ObjectStore(ctx.db, ctx.config.dataDir, canWrite);
   stores.set(ctx, store);
-  const named = new Set(ctx.db.prepare('SELECT blob FROM storage_object').pluck().all() as string[]);
-  store.sweepLeftovers((blob) => named.has(blob));
+  const allBlobs = ctx.db.prepare('SELECT blob FROM storage_object').pluck();
+  const sweep = (starting: boolean) => {
+    const named = new Set(allBlobs.all() as string[]);
+    store.sweepLeftovers((blob) => named.has(blob), starting);
+  };
+  sweep(true);
+  // A writer killed while the server runs (another process on the same folder) leaves files too.
+  const timer = setInterval(() => {
+    if (ctx.db.open) sweep(false);
+    else clearInterval(timer);
+  }, LEFTOVER_SWEEP_MS).unref();
 
   function writableName(caller: AuthCaller, name: string): void {
     if (!store.mayWrite(caller, name)) throw new HttpError(403, 'this folder is not yours', 'unauthorized');

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WireObject } from '@kestrova/wire';
+import { LEFTOVER_SWEEP_MS } from './storage.ts';
 import { callServer, signInTestUser, startTestServer, type TestUser } from './testing.ts';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
@@ -150,6 +151,41 @@ describe('leftovers of a killed server', () => {
       }
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('leftovers of a writer killed while the server runs', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('are removed by age on a timer; a write in progress and what a row names stay', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const srv = await startTestServer({ seed: false });
+    try {
+      const a = await signInTestUser(srv);
+      const n = `image/image/uid_${a.idx}/origin/kept.jpg`;
+      const up = await callServer(srv, `/storage/v0/b/${BUCKET}/o?name=${encodeURIComponent(n)}`, { method: 'POST', headers: a.headers, body: jpeg(100, 6) });
+      expect(up.status).toBe(200);
+      const sub = path.join(srv.dataDir, 'objects', 'ab');
+      fs.mkdirSync(sub, { recursive: true });
+      const plant = (file: string, ageMin: number) => {
+        fs.writeFileSync(path.join(sub, file), 'x');
+        const t = new Date(Date.now() - ageMin * 60_000);
+        fs.utimesSync(path.join(sub, file), t, t);
+        return file;
+      };
+      // A live process id (ours, our parent's) proves nothing once the file is older than any write takes.
+      const removed = [plant(`${'a'.repeat(64)}.${process.ppid}.0123456789ab.part`, 11), plant(`${'b'.repeat(64)}.${process.pid}.0123456789ab.part`, 11), plant('c'.repeat(64), 11)];
+      const kept = [plant(`${'d'.repeat(64)}.${process.pid}.0123456789ab.part`, 0), plant(`${'e'.repeat(64)}.${process.ppid}.0123456789ab.part`, 1), plant('f'.repeat(64), 1)];
+      expect(fs.readdirSync(sub).sort()).toEqual([...removed, ...kept].sort());
+      vi.advanceTimersByTime(LEFTOVER_SWEEP_MS);
+      expect(fs.readdirSync(sub).sort()).toEqual(kept.sort());
+      const r = await fetch(`${srv.url}storage/v0/b/${BUCKET}/o/${encodeURIComponent(n)}?alt=media&token=${(up.json as WireObject).downloadTokens as string}`);
+      expect([r.status, Buffer.from(await r.arrayBuffer())]).toEqual([200, jpeg(100, 6)]);
+    } finally {
+      await srv.close();
     }
   });
 });
