@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import type { ServerConfig } from './config.ts';
+import { DEFAULT_LIMITS, limitConnections, timeoutOptions } from './connections.ts';
 import { DataDirError, prepareDataDir, tightenFiles } from './dataDir.ts';
 import { openServerDb, type ServerDb } from './db.ts';
 import { HttpError, Router, diskError, sendError } from './http.ts';
@@ -58,8 +59,12 @@ export async function startServer(config: ServerConfig, services: Service[]): Pr
   const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
     void handle(ctx, appDir, req, res);
   };
-  const server = tls ? https.createServer({ key: tls.key, cert: tls.cert }, onRequest) : http.createServer(onRequest);
+  const limits = { ...DEFAULT_LIMITS, ...config.limits };
+  const server = tls
+    ? https.createServer({ key: tls.key, cert: tls.cert, handshakeTimeout: limits.headersTimeoutMs, ...timeoutOptions(limits) }, onRequest)
+    : http.createServer(timeoutOptions(limits), onRequest);
   server.keepAliveTimeout = 5000;
+  limitConnections(server, limits, !!tls);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -165,6 +170,7 @@ async function handle(ctx: ServerContext, appDir: string | undefined, req: http.
   } catch (caught) {
     const e = diskError(caught);
     if (e instanceof HttpError) sendError(res, e.status, e.message, e.code);
+    else if (req.destroyed && (e as { code?: unknown } | null)?.code === 'ECONNRESET') res.destroy(); // the caller went away mid-request
     else {
       console.error(`${req.method} ${url.pathname} failed:`, e);
       sendError(res, 500, 'internal error');

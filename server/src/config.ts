@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { ConnectionLimits } from './connections.ts';
 
 export interface ServerConfig {
   host: string;
@@ -28,6 +29,8 @@ export interface ServerConfig {
   mapAttribution?: string;
   /** Bytes the tile cache in the data folder may take (KESTROVA_MAP_CACHE_MB). */
   tileCacheBytes?: number;
+  /** Connection cap and request deadlines, where they differ from the defaults. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export const DEFAULT_GEOCODER = 'https://nominatim.openstreetmap.org';
