@@ -119,18 +119,22 @@ describe('news feed', () => {
   });
 
   it.each([
-    ['a followed user', 'followed', 'followed'],
+    ['a followed user', 501, 'followed'],
+    ['the first of two followed users with the same number', 502, 'first twin'],
     ['the signed-in user', 'me', 'me'],
-    ['neither (also every photo after a failed follow load)', 'other', null],
-  ] as const)("a photo of %s shows that owner", (_name, whose, shown) => {
+    ['neither', 777, 'me'],
+    ['nobody (no user number)', null, 'me'],
+  ] as const)('a photo of %s shows that owner', (_name, user, shown) => {
     const { s } = mounted();
     const followed = new UserData({ idx: 501, name: 'f' });
-    s._follows = [followed];
-    const user = whose === 'followed' ? 501 : whose === 'me' ? me.idx : 777;
-    const owner = s._ownerOf(new ImageData({ user }));
-    expect(owner).toBe(shown === 'followed' ? followed : shown === 'me' ? me : null);
+    const twins = [new UserData({ idx: 502, name: 'g' }), new UserData({ idx: 502, name: 'h' })];
+    s._follows = [followed, ...twins];
+    const photo = new ImageData({ user: user === 'me' ? me.idx : user });
+    const expected = { followed, 'first twin': twins[0], me }[shown];
+    expect(s._ownerOf(photo)).toBe(expected);
+    // Every photo falls back on the signed-in user when the follows could not be loaded.
     s._follows = [];
-    if (whose === 'followed') expect(s._ownerOf(new ImageData({ user }))).toBeNull();
+    expect(s._ownerOf(photo)).toBe(me);
   });
 
   type LikeCase = [string, boolean, { status?: number; body: string }, boolean, number];

@@ -204,13 +204,9 @@ export class FollowPageState extends PageState {
     );
   }
 
-  /** The owner shown on a photo: a followed user, the signed-in user for an own photo, else nobody. */
+  /** The owner shown on a photo: the first followed user with its number, else the signed-in user. */
   _ownerOf(item: ImageData): UserData | null {
-    const followed = this._follows.find((u) => u.idx === item.user);
-    if (followed) return followed;
-    const me = LoginManager.getInstance().userData;
-    if (me && typeof me.idx === 'number' && me.idx === item.user) return me;
-    return null;
+    return this._follows.find((u) => u.idx === item.user) ?? LoginManager.getInstance().userData;
   }
 
   async _clickLike(index: number): Promise<void> {
