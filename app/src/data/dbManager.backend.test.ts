@@ -582,6 +582,40 @@ describe('the other write operations', () => {
     expect((await fetch(image)).status).toBe(404);
   });
 
+  it.each([
+    ['a refusal (403)', { status: 403 }],
+    ['a server failure (500)', { status: 500 }],
+    ['a dropped connection', { drop: true }],
+  ] as [string, Partial<Fault>][])('deleteFromServer after %s fails and leaves the row and both objects', async (_name, f) => {
+    const p = await capture();
+    await m.uploadToServer(p);
+    await until(() => p.idx);
+    await clearRequests();
+    await fault({ path: '/tarvik/delete/image', ...f });
+    await expect(m.deleteFromServer(p)).rejects.toThrow();
+    expect(await serverRows(p)).toHaveLength(1);
+    expect((await requests('/storage')).filter((r) => r.method === 'DELETE')).toEqual([]);
+    for (const url of [p.image!, p.thumbnail!]) expect((await fetch(url)).status).toBe(200);
+
+    // Tried again once the server agrees: all of it goes.
+    await backend.clearFaults();
+    await m.deleteFromServer(p);
+    expect(await serverRows(p)).toEqual([]);
+    for (const url of [p.image!, p.thumbnail!]) expect((await fetch(url)).status).toBe(404);
+  });
+
+  it('deleteFromServer: a row already gone (an answer lost before) counts as deleted; objects that cannot be deleted fail it', async () => {
+    const p = await capture();
+    await m.uploadToServer(p);
+    await until(() => p.idx);
+    await fault({ path: '/storage', method: 'DELETE', status: 500, times: 1 });
+    await expect(m.deleteFromServer(p)).rejects.toThrow();
+    expect(await serverRows(p)).toEqual([]);
+    // The retry meets 404 for the row and removes the object left.
+    await m.deleteFromServer(p);
+    for (const url of [p.image!, p.thumbnail!]) expect((await fetch(url)).status).toBe(404);
+  });
+
   it('deleteFromServer of a never-uploaded photo sends no request and reports nothing; of a user it does nothing', async () => {
     const p = await capture();
     const deletes = vi.spyOn(StorageReference.prototype, 'delete');

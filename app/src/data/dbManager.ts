@@ -35,6 +35,14 @@ export class ArgumentError extends Error {
   }
 }
 
+/** The backend refused an operation (an answer other than success). */
+export class BackendStatusError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackendStatusError';
+  }
+}
+
 /** An answer of the backend whose shape is not the endpoint's. */
 export class BackendFormatError extends Error {
   constructor(message: string) {
@@ -138,6 +146,8 @@ interface RequestOptions {
   read?: boolean;
   /** The failure line shows the query without its values (they are a person's sign-in id and e-mail). */
   redactQuery?: boolean;
+  /** Statuses besides 200 that count as success. */
+  okStatus?: number[];
 }
 
 function redacted(url: string): string {
@@ -253,15 +263,21 @@ export class DBManager {
     await batch.commit();
   }
 
-  /** Removes a photo's row (by `num`) and starts removing its two files; other records are ignored. */
+  /**
+   * Removes a photo's row (by `num`) and its two files, started together; other records are ignored. A
+   * file that cannot be removed is only logged: the row is what the app lists.
+   */
   async delete(data: DataModel | null | undefined): Promise<void> {
     const db = await this._db();
     if (!(data instanceof ImageData)) return;
-    for (const path of [data.filePath, data.thumbnailPath]) {
-      if (typeof path !== 'string') continue;
-      deleteFile(path).catch((e) => debugPrint(`photo file not deleted: ${reasonOf(e)}`));
+    const files = [data.filePath, data.thumbnailPath].map((path) =>
+      typeof path === 'string' ? deleteFile(path).catch((e) => debugPrint(`photo file not deleted: ${reasonOf(e)}`)) : null,
+    );
+    try {
+      await db.delete('image', { where: 'num = ?', whereArgs: [data.num] });
+    } finally {
+      await Promise.all(files);
     }
-    await db.delete('image', { where: 'num = ?', whereArgs: [data.num] });
   }
 
   selectAll(table: 'image'): Promise<ImageData[]>;
@@ -316,7 +332,7 @@ export class DBManager {
       init = { method: 'GET', headers };
     }
     const res = await fetch(url, init);
-    if (res.status !== 200) {
+    if (res.status !== 200 && !options.okStatus?.includes(res.status)) {
       await res.body?.cancel().catch(() => {});
       const shown = options.redactQuery ? redacted(url) : url;
       debugPrint(`Result failed with status... \nEND POINT : ${shown}\nSTATUS CODE : ${res.status}`);
@@ -569,25 +585,29 @@ export class DBManager {
     return r.value;
   }
 
-  /** Starts removing the photo's two storage objects and removes its backend record when it has one. */
+  /**
+   * Removes the photo's backend record when it has one, then its two storage objects; fails on any
+   * answer but success, so the caller keeps the photo. A record the backend no longer has (404, e.g. an
+   * earlier deletion whose answer was lost) counts as removed. The objects go only after the record, so a
+   * refused deletion leaves the server's photo whole.
+   */
   async deleteFromServer(data: DataModel | null | undefined): Promise<void> {
     const root = await this._storageRoot();
     if (!(data instanceof ImageData)) return;
-    const name = data.fileName;
-    if (data.user !== null && data.user !== undefined) {
-      const folder = this._ownerFolder(root, data.user);
-      for (const kind of ['origin', 'thumbnail']) {
-        folder
-          .child(kind)
-          .child(name)
-          .delete()
-          .catch((e: unknown) => {
-            // A photo that was never uploaded has no objects; that is no failure.
-            if ((e as { code?: string })?.code !== 'object-not-found') debugPrint(`storage object not deleted: ${reasonOf(e)}`);
-          });
-      }
+    if (data.idx !== null && data.idx !== undefined) {
+      const r = await this._request(`/delete/image?idx=${queryValue(data.idx)}`, { okStatus: [404] });
+      if (!r.ok) throw new BackendStatusError(`/delete/image: the photo ${data.idx} was not deleted`);
     }
-    if (data.idx !== null && data.idx !== undefined) await this._request(`/delete/image?idx=${queryValue(data.idx)}`);
+    if (data.user === null || data.user === undefined) return;
+    const folder = this._ownerFolder(root, data.user);
+    // Objects the record names must go; for a photo never uploaded they are only a leftover's chance.
+    const stored = data.idx != null || data.image != null || data.thumbnail != null;
+    const results = await Promise.allSettled(['origin', 'thumbnail'].map((kind) => folder.child(kind).child(data.fileName).delete()));
+    for (const r of results) {
+      if (r.status === 'fulfilled' || (r.reason as { code?: string })?.code === 'object-not-found') continue;
+      if (stored) throw r.reason;
+      debugPrint(`storage object not deleted: ${reasonOf(r.reason)}`);
+    }
   }
 
   /** Stores the signed-in user's profile picture (replacing the one before); its download URL. */

@@ -98,10 +98,17 @@ describe('PhotoPageState deleting', () => {
     expect(b.server.ctx.db.prepare('SELECT idx FROM photo_info WHERE idx = ?').get(p!.idx)).toBeUndefined();
   });
 
-  it('a server deletion that fails keeps the photo in the list and here, and says so', async () => {
+  it.each([
+    ['refuses (403)', { status: 403 }],
+    ['fails (500)', { status: 500 }],
+    ['drops the connection', { drop: true }],
+  ])('a server that %s: the photo stays in the list, here and on the server, and the app says so', async (_name, f) => {
     const photos = await threePhotos();
-    photos[1]!.idx = 999;
-    await b.fault({ path: '/tarvik/delete/image', drop: true });
+    const r = b.server.ctx.db
+      .prepare(`INSERT INTO photo_info (user, image, thumbnail, latitude, longitude, date_take, date_up) VALUES (?, ?, 'y', 37.5, 127.0, 1, 1)`)
+      .run(b.me.idx, `http://x/${crypto.randomUUID()}.jpg`);
+    photos[1]!.idx = Number(r.lastInsertRowid);
+    await b.fault({ path: '/tarvik/delete/image', ...f });
     const list = [...photos];
     const { state, nav } = open(list, 1);
     const done = state._deletePhoto();
@@ -111,7 +118,9 @@ describe('PhotoPageState deleting', () => {
     nav.pop();
     await done;
     expect(list).toEqual(photos);
+    expect([state._index, state._photo]).toEqual([1, photos[1]]);
     expect(await localRows()).toContain(photos[1]!.filePath);
+    expect(b.server.ctx.db.prepare('SELECT idx FROM photo_info WHERE idx = ?').get(photos[1]!.idx)).toEqual({ idx: photos[1]!.idx });
   });
 });
 

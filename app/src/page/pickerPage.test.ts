@@ -96,11 +96,15 @@ describe('PickerPageState deleting', () => {
     expect(left).toContain(list[1]!.filePath);
   });
 
-  it('photos whose server deletion fails stay, come back with the rest, and the failure is told once', async () => {
+  it.each([
+    ['refusals (403)', { status: 403 }],
+    ['failures (500)', { status: 500 }],
+    ['dropped connections', { drop: true }],
+  ])('photos whose server deletion meets %s stay, come back with the rest, and the failure is told once', async (_name, f) => {
     const list = await photos(3);
     list[0]!.idx = 901;
     list[2]!.idx = 902;
-    await b.fault({ path: '/tarvik/delete/image', drop: true, times: 2 });
+    await b.fault({ path: '/tarvik/delete/image', times: 2, ...f });
     const { state, nav, closed } = await open(list, 244);
     for (const t of [0, 1, 2]) state._imageClick(t);
     const done = state._deletePictures();
