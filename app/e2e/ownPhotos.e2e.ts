@@ -277,6 +277,39 @@ describe('own photos', () => {
     }
   });
 
+  it('back while a deletion runs: the gallery loses the photo when it is gone, and each tile opens its own photo', async () => {
+    const { context, page } = await fresh();
+    await signInWithGoogle(context, page, /박지훈/);
+    await makePhotos(page, ['wood', 'dune', 'blinds']);
+    // Taken at 9:00, 10:00 and 11:00 the browser's time.
+    const rows = (await imageRows(page)).sort((a, b) => a.date_take - b.date_take);
+    const at = (h: number) => rows[h - 9];
+    await openGallery(page);
+    const tiles = page.getByRole('button', { name: /^사진 \d$/ });
+    await expect.poll(() => tiles.count()).toBe(3);
+
+    await fault({ path: '/tarvik/delete/image', delayMs: 1500, times: 1 });
+    await page.getByRole('button', { name: '사진 2' }).click();
+    await expect.poll(() => page.getByTestId('photo-time').textContent()).toBe('10:00');
+    await page.getByRole('button', { name: '삭제', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '삭제' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '뒤로' }).click();
+    await page.getByRole('heading', { name: '마이 갤러리' }).waitFor();
+    await expect.poll(() => tiles.count(), { timeout: 5000 }).toBe(2);
+    expect(serverRow(at(10).idx)).toBeUndefined();
+
+    // The second tile now is the 9:00 photo: it opens, and "삭제" deletes it and nothing else.
+    await page.getByRole('button', { name: '사진 2' }).click();
+    await expect.poll(() => page.getByTestId('photo-time').textContent()).toBe('09:00');
+    await page.getByRole('button', { name: '삭제', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '삭제' }).click();
+    await expect.poll(() => page.getByTestId('photo-time').textContent()).toBe('11:00');
+    expect(serverRow(at(9).idx)).toBeUndefined();
+    expect(serverRow(at(11).idx)).toBeDefined();
+    expect((await imageRows(page)).map((r) => r.idx)).toEqual([at(11).idx]);
+  });
+
   it('a pinch lifts the pager photo and springs back; the viewer zooms', async () => {
     const { context, page } = await fresh();
     await signInWithGoogle(context, page, /김민준/);

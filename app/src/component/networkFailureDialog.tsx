@@ -20,3 +20,12 @@ export async function showNetworkFailureDialog(context: BuildContext): Promise<v
     ),
   });
 }
+
+/**
+ * The same dialog for work that outlives its screen (a deletion left running by back): over this screen
+ * while it is open, else over the screen now on top.
+ */
+export async function showNetworkFailureDialogOnTop(context: BuildContext): Promise<void> {
+  const where = context.route.isActive ? context : context.navigator.current?.context;
+  if (where) await showNetworkFailureDialog(where);
+}

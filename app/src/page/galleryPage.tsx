@@ -13,6 +13,7 @@ import { ImageData } from '../data/imageData';
 import { Navigator, PageState, usePageState } from '../navigation';
 import { debugPrint } from '../platform';
 import { applyLightStatusBar, Device } from '../R/device';
+import { onPhotoDeleted, removeDeleted, removePhoto } from '../utility/photoDeletions';
 
 function reason(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -22,10 +23,19 @@ export class GalleryPageState extends PageState {
   /** The one list object the grid shows and hands to the pager and the picker. */
   _pictures: ImageData[] = [];
   readonly _db = DBManager.getInstance();
+  private _unlisten: (() => void) | null = null;
 
   override initState(): void {
     applyLightStatusBar();
+    // A pager or picker may be closed before its deletion ends: each deleted photo leaves the grid then.
+    this._unlisten = onPhotoDeleted((photo) => {
+      if (removePhoto(this._pictures, photo)) this.setState();
+    });
     void this.getPicture();
+  }
+
+  override dispose(): void {
+    this._unlisten?.();
   }
 
   getPicture(): Promise<void> {
@@ -47,11 +57,20 @@ export class GalleryPageState extends PageState {
     this.setState();
   }
 
+  /** A tile opens its own photo, at the place the photo has now; a photo gone meanwhile opens nothing. */
+  _tileClick(photo: ImageData): void {
+    const at = this._pictures.indexOf(photo);
+    if (at >= 0) void this._imageClick(at);
+  }
+
   async _clickMultiDelete(): Promise<void> {
     if (this._pictures.length === 0) return;
     const result = await Navigator.of(this.context).pushNamed('/picker', { pictures: this._pictures, mode: 244 });
-    if (Array.isArray(result) && result.every((p) => p instanceof ImageData)) this.setState(() => (this._pictures = result as ImageData[]));
-    else this.setState();
+    if (Array.isArray(result) && result.every((p) => p instanceof ImageData)) {
+      // A photo another screen deleted meanwhile is not brought back.
+      removeDeleted(result as ImageData[]);
+      this.setState(() => (this._pictures = result as ImageData[]));
+    } else this.setState();
   }
 
   _body(): ReactNode {
@@ -69,11 +88,14 @@ export class GalleryPageState extends PageState {
         count={list.length}
         columns={4}
         tileKey={(i) => tileKey(list[i]!)}
-        renderTile={(i) => (
-          <button type="button" aria-label={`사진 ${i + 1}`} onClick={() => void this._imageClick(i)} style={tileStyle}>
-            <LazyFileImage path={list[i]!.thumbnailPath} testId="gallery-thumb" />
-          </button>
-        )}
+        renderTile={(i) => {
+          const photo = list[i]!;
+          return (
+            <button type="button" aria-label={`사진 ${i + 1}`} onClick={() => this._tileClick(photo)} style={tileStyle}>
+              <LazyFileImage path={photo.thumbnailPath} testId="gallery-thumb" />
+            </button>
+          );
+        }}
       />
     );
   }

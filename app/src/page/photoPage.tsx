@@ -7,7 +7,7 @@ import { Button, ButtonBase, Icon, IconButton } from '@mui/material';
 import { AnimationController } from '../component/animation';
 import { showDoubleChoiceDialog, showSingleChoiceDialog } from '../component/common';
 import { safeAreaPadding } from '../component/layoutBuilder';
-import { showNetworkFailureDialog } from '../component/networkFailureDialog';
+import { showNetworkFailureDialogOnTop } from '../component/networkFailureDialog';
 import { PinchOverlayImage } from '../component/pinchOverlay';
 import { WaitingLayer } from '../component/waitingLayer';
 import { DBManager } from '../data/dbManager';
@@ -18,6 +18,7 @@ import { G } from '../R/g';
 import { accentCss, Styles } from '../R/styles';
 import { keepLastPictureAfterDelete } from '../utility/lastPicture';
 import { isLikedPhoto, recordLike, switchPhotoLike } from '../utility/likes';
+import { onPhotoDeleted, photoDeleted, removePhoto } from '../utility/photoDeletions';
 import { tileKey } from './galleryPage';
 
 export interface PhotoPageProps {
@@ -73,17 +74,23 @@ export class PhotoPageState extends PageState<PhotoPageProps> {
   readonly _db = DBManager.getInstance();
   /** The pager is mid-pinch: no swipe meanwhile. */
   _pinching = false;
-  private _unlisten: (() => void) | null = null;
+  /** The photo at the current position, kept apart from it: another screen may change the list. */
+  private _current: ImageData | undefined;
+  private readonly _unlisten: (() => void)[] = [];
 
   override initState(): void {
     this._pictures = this.widget.pictures;
     this._index = this.widget.index;
+    this._current = this._photo;
     this.setTitle(this._index);
-    this._unlisten = this._sheet.addListener(() => this.setState());
+    this._unlisten.push(
+      this._sheet.addListener(() => this.setState()),
+      onPhotoDeleted((photo) => this._onPhotoGone(photo)),
+    );
   }
 
   override dispose(): void {
-    this._unlisten?.();
+    for (const u of this._unlisten) u();
     this._sheet.dispose();
   }
 
@@ -104,7 +111,25 @@ export class PhotoPageState extends PageState<PhotoPageProps> {
   _onPageChange(page: number): void {
     if (page === this._index || page < 0 || page >= this._pictures.length) return;
     this._index = page;
+    this._current = this._photo;
     this.setTitle(page);
+  }
+
+  /**
+   * A photo left the phone, deleted here or by a pager closed before its deletion ended: the list loses
+   * it; the photo shown stays, or the one that followed it takes its place; with none left the pager closes.
+   */
+  _onPhotoGone(photo: ImageData): void {
+    removePhoto(this._pictures, photo);
+    if (this._pictures.length === 0) {
+      this._current = undefined;
+      if (this.mounted && this.context.route.isActive) this.context.navigator.removeRoute(this.context.route);
+      return;
+    }
+    const at = this._current ? this._pictures.indexOf(this._current) : -1;
+    this.setState(() => (this._index = at >= 0 ? at : Math.min(this._index, this._pictures.length - 1)));
+    this._current = this._photo;
+    this.setTitle(this._index);
   }
 
   /** A tap on the pages closes the sheet, or turns an opening one back. */
@@ -172,23 +197,15 @@ export class PhotoPageState extends PageState<PhotoPageProps> {
     } catch (e) {
       debugPrint(`photo not deleted from the server: ${reason(e)}`);
       this.setState(() => (this._isLoading = false));
-      if (this.mounted) await showNetworkFailureDialog(this.context);
+      await showNetworkFailureDialogOnTop(this.context);
       return;
     }
     await this._db.delete(photo).catch((e: unknown) => debugPrint(`photo not deleted here: ${reason(e)}`));
-    const at = this._pictures.indexOf(photo);
-    if (at >= 0) this._pictures.splice(at, 1);
+    // The gallery and this pager drop it now; a pager closed meanwhile still leaves the shared list right.
+    photoDeleted(photo);
+    removePhoto(this._pictures, photo);
     await keepLastPictureAfterDelete([photo], this._pictures).catch((e: unknown) => debugPrint(`lastPicture not updated: ${reason(e)}`));
-    if (this._pictures.length === 0) {
-      this._isLoading = false;
-      if (this.context.route.isActive) this.context.navigator.removeRoute(this.context.route);
-      return;
-    }
-    this.setState(() => {
-      this._isLoading = false;
-      if (this._index >= this._pictures.length) this._index = this._pictures.length - 1;
-    });
-    this.setTitle(this._index);
+    this.setState(() => (this._isLoading = false));
   }
 
   async _clickBottomSheet(entry: (typeof this._bottomSheetItems)[number]): Promise<void> {

@@ -6,7 +6,7 @@ import { Button, ButtonBase, Icon } from '@mui/material';
 import { getWhiteAppbar, showDoubleChoiceDialog } from '../component/common';
 import { safeAreaPadding } from '../component/layoutBuilder';
 import { LazyFileImage } from '../component/lazyFileImage';
-import { showNetworkFailureDialog } from '../component/networkFailureDialog';
+import { showNetworkFailureDialogOnTop } from '../component/networkFailureDialog';
 import { WaitingLayer } from '../component/waitingLayer';
 import { DBManager } from '../data/dbManager';
 import type { ImageData } from '../data/imageData';
@@ -14,6 +14,7 @@ import { PageState, usePageState } from '../navigation';
 import { debugPrint } from '../platform';
 import { accentCss, Styles } from '../R/styles';
 import { keepLastPictureAfterDelete } from '../utility/lastPicture';
+import { photoDeleted } from '../utility/photoDeletions';
 import { tileKey } from './galleryPage';
 
 export const MODE_DELETE = 244;
@@ -101,13 +102,19 @@ export class PickerPageState extends PageState<PickerPageProps> {
    * (file, row and list), and the failure is told once.
    */
   async _deletePictures(): Promise<void> {
-    this.setState(() => (this._isLoading = true));
+    // The caller's list is left as given; the grid shows a copy while the gallery may drop deleted photos.
+    const shown = [...this._pictures];
+    const flags = [...this._flags];
+    this.setState(() => {
+      this._isLoading = true;
+      this._pictures = shown;
+    });
     const remaining: ImageData[] = [];
     const deleted: ImageData[] = [];
     let failed = false;
-    for (let i = 0; i < this._pictures.length; i++) {
-      const photo = this._pictures[i]!;
-      if (!this._flags[i]) {
+    for (let i = 0; i < shown.length; i++) {
+      const photo = shown[i]!;
+      if (!flags[i]) {
         remaining.push(photo);
         continue;
       }
@@ -121,6 +128,7 @@ export class PickerPageState extends PageState<PickerPageProps> {
       }
       deleted.push(photo);
       await this._db.delete(photo).catch((e: unknown) => debugPrint(`photo not deleted here: ${reason(e)}`));
+      photoDeleted(photo);
     }
     await keepLastPictureAfterDelete(deleted, remaining).catch((e: unknown) => debugPrint(`lastPicture not updated: ${reason(e)}`));
     this.setState(() => {
@@ -130,7 +138,7 @@ export class PickerPageState extends PageState<PickerPageProps> {
       this._count = 0;
       this._enabled = false;
     });
-    if (failed && this.context.route.isActive) await showNetworkFailureDialog(this.context);
+    if (failed) await showNetworkFailureDialogOnTop(this.context);
     this._close(remaining);
   }
 
