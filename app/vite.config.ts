@@ -8,10 +8,10 @@ const appDir = import.meta.dirname;
 const repoRoot = path.resolve(appDir, '..');
 
 // Paths the local server answers; in development Vite hands them on to it.
-const serverPaths = ['/tarvik', '/storage', '/auth', '/provider', '/vision', '/geocode', '/terms', '/test'];
+const serverPaths = ['/tarvik', '/storage', '/auth', '/provider', '/vision', '/geocode', '/map', '/terms', '/test', '/ca.crt'];
 const backend = process.env.KESTROVA_BACKEND ?? 'http://127.0.0.1:8787';
 // The server's own answers: never cached by the service worker, never answered with the app's page.
-const SERVER_ANSWERS = /^\/(tarvik|auth|storage|provider|vision|geocode|test|terms|healthz)(\/|$)/;
+const SERVER_ANSWERS = /^\/(tarvik|auth|storage|provider|vision|geocode|map|test|terms|healthz|ca\.crt)(\/|$)/;
 
 // Source maps only on request: they double the output and show the source to anyone.
 const sourcemap = process.env.KESTROVA_SOURCEMAPS === '1';
@@ -74,6 +74,18 @@ export default defineConfig({
             urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/(_app|assets|fonts)\//.test(url.pathname),
             handler: 'CacheFirst',
             options: { cacheName: 'kestrova-files', expiration: { maxEntries: 300 } },
+          },
+          {
+            // Map tiles as they are seen (the server fetches them), so a map seen once draws offline.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/map/tiles/'),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'kestrova-tiles', expiration: { maxEntries: 2000, purgeOnQuotaError: true }, cacheableResponse: { statuses: [200] } },
+          },
+          {
+            // The map's tile settings, for a start without a network.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/map/config',
+            handler: 'NetworkFirst',
+            options: { cacheName: 'kestrova-map', networkTimeoutSeconds: 3, cacheableResponse: { statuses: [200] } },
           },
         ],
       },

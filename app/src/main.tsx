@@ -8,7 +8,7 @@ import { PhoneColumn } from './phoneColumn';
 import { registerHostHandlers } from './host';
 import { clearWorkFolder } from './channel/openCV';
 import { registerQuorvelMapWeb } from 'quorvel_map/web';
-import { settings } from './settings';
+import { mapTileSource } from './platform/mapTiles';
 import { installSystemBack, NavigatorState, NavigatorView, PageRoute, registerBackOverlay, registerBackStack } from './navigation';
 import { DeviceOrientation, SystemChrome } from './platform';
 import { applyLightStatusBar, loadDeviceFacts } from './R/device';
@@ -108,7 +108,7 @@ export async function main(): Promise<void> {
   registerHostHandlers();
   // Guide work files of earlier runs; a camera screen removes its own when it closes.
   clearWorkFolder().catch((e) => console.warn('work files not cleared', e));
-  registerQuorvelMapWeb({ tileTemplate: settings.mapTileTemplate });
+  registerQuorvelMapWeb({ tileSource: mapTileSource });
   installSystemBack();
   document.title = 'Kestrova';
   createRoot(document.getElementById('root')!).render(

@@ -53,8 +53,6 @@ export const settings = {
   get samplePurchaseThumbnailUrl(): string {
     return storageDownloadUrl(SAMPLE_THEME_THUMBNAIL.name, SAMPLE_THEME_THUMBNAIL.token);
   },
-  /** Tile address template of the map; empty means the offline grid. */
-  mapTileTemplate: (import.meta as any).env?.VITE_MAP_TILES ?? '',
 };
 
 /** The download URL form of the storage service for an object name and its download token. */

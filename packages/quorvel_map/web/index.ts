@@ -9,6 +9,25 @@ export { quorvelWebMap } from './live.ts';
 export { browserLocation, type DevicePosition, type LocationSource } from './location.ts';
 
 let loading: Promise<typeof import('./view.ts')> | null = null;
+let tileSettings: Promise<QuorvelMapWebOptions> | null = null;
+
+/** The options with the tile settings of `tileSource` filled in; asked once, again after a failure. */
+function withTiles(options: QuorvelMapWebOptions): Promise<QuorvelMapWebOptions> {
+  const source = options.tileSource;
+  if (!source) return Promise.resolve(options);
+  if (!tileSettings) {
+    const asked = source().then(
+      (t) => ({ ...options, tileTemplate: t?.template ?? '', tileAttribution: t?.attribution ?? '', tileMaxZoom: t?.maxZoom }),
+      (e: unknown) => {
+        tileSettings = null;
+        console.warn(`map tiles unknown, drawing the grid: ${e instanceof Error ? e.message : String(e)}`);
+        return { ...options, tileTemplate: '' };
+      },
+    );
+    tileSettings = asked;
+  }
+  return tileSettings;
+}
 
 function loadView(): Promise<typeof import('./view.ts')> {
   loading ??= import('./view.ts');
@@ -23,10 +42,10 @@ export function registerQuorvelMapWeb(options: QuorvelMapWebOptions = {}): void 
   platformViewRegistry.registerViewFactory(VIEW_TYPE, (viewId, creationParams, container) => {
     let view: QuorvelWebMap | null = null;
     let disposed = false;
-    const made = loadView().then(({ QuorvelWebMap }) => {
+    const made = Promise.all([loadView(), withTiles(options)]).then(([{ QuorvelWebMap }, resolved]) => {
       if (disposed) return null;
       // Its own channel handler takes over from the one below.
-      view = new QuorvelWebMap(viewId, creationParams, container, options);
+      view = new QuorvelWebMap(viewId, creationParams, container, resolved);
       return view;
     });
     // Calls that come while the map code is still loading wait for the view.

@@ -3,7 +3,7 @@ import { dbl, type WireValue } from '@kestrova/wire';
 import { LatLng } from '../src/location.ts';
 import { HostMethodChannel, notImplemented, type MethodCall } from '@kestrova/services';
 import { bool, double, index, invalid, isMap, list, map, point, text, type WireMap } from './args.ts';
-import { OfflineGridLayer } from './grid_layer.ts';
+import { OfflineGridLayer, gridTile } from './grid_layer.ts';
 import { liveMaps } from './live.ts';
 import { browserLocation, type DevicePosition, type LocationSource } from './location.ts';
 import { AssetPictures, NativeMarkers, readMarker, readMarkerUpdates, type IconSize } from './markers.ts';
@@ -11,8 +11,15 @@ import { AssetPictures, NativeMarkers, readMarker, readMarkerUpdates, type IconS
 export interface QuorvelMapWebOptions {
   /** Tile address template ("{z}/{x}/{y}" style); empty or absent draws the offline grid. */
   tileTemplate?: string;
-  /** Attribution shown with the tiles of the template. */
+  /** Attribution shown with the tiles of the template (plain text). */
   tileAttribution?: string;
+  /** Highest zoom the tile server has tiles of; deeper zooms enlarge them. */
+  tileMaxZoom?: number;
+  /**
+   * Where the tile settings come from at run time (the server that serves the app); asked once, before
+   * the first map. It wins over `tileTemplate`; null, or a failure, draws the offline grid.
+   */
+  tileSource?: () => Promise<{ template: string; attribution: string; maxZoom?: number } | null>;
   /** Where tracking takes the device's position from; the browser's position service by default. */
   location?: LocationSource;
   /** Base that asset names are resolved against; the document's base by default. */
@@ -84,6 +91,11 @@ function readCameraPosition(v: unknown) {
   };
 }
 
+/** Leaflet takes attributions as markup; the setting is a text. */
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 function wire(p: L.LatLng): WireValue {
   return new LatLng(p.lat, p.lng)._toJson();
 }
@@ -137,7 +149,16 @@ export class QuorvelWebMap {
       maxZoom: MAX_ZOOM,
     });
     if (template !== '') {
-      L.tileLayer(template, { maxZoom: MAX_ZOOM, maxNativeZoom: 19, attribution: config.tileAttribution ?? '' }).addTo(this.map);
+      if (this.map.attributionControl) this.map.attributionControl.setPrefix(false);
+      const tiles = L.tileLayer(template, { maxZoom: MAX_ZOOM, maxNativeZoom: config.tileMaxZoom ?? 19, attribution: escapeHtml(config.tileAttribution ?? '') });
+      // A tile that cannot be had (offline and never seen, or refused) is drawn as the grid's square.
+      tiles.on('tileerror', (e: L.TileErrorEvent) => {
+        const img = e.tile as HTMLImageElement;
+        if (img.src.startsWith('data:')) return;
+        img.classList.add('quorvel-tile-missing');
+        img.src = gridTile(this.map, e.coords).toDataURL();
+      });
+      tiles.addTo(this.map);
     } else {
       new OfflineGridLayer({ map: this.map }).addTo(this.map);
     }
