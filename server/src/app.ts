@@ -10,7 +10,7 @@ import { HttpError, Router, diskError, sendError } from './http.ts';
 import { hostPolicy, type HostPolicy } from './hosts.ts';
 import { loadOrCreateSecret } from './secret.ts';
 import { serveStatic } from './static.ts';
-import { lanAddresses, loadTls, type TlsMaterial } from './tls.ts';
+import { caCertificateDer, lanAddresses, loadTls, type TlsMaterial } from './tls.ts';
 
 export interface ServerContext {
   config: ServerConfig;
@@ -49,6 +49,21 @@ export async function startServer(config: ServerConfig, services: Service[]): Pr
       res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('ok');
     });
+    const ca = tls?.ca;
+    if (ca) {
+      // The local CA's certificate, which a phone installs once to trust this server.
+      const der = caCertificateDer(ca);
+      ctx.router.get('/ca.crt', ({ req, res }) => {
+        res.writeHead(200, {
+          'Content-Type': 'application/x-x509-ca-cert',
+          'Content-Length': der.length,
+          'Content-Disposition': 'attachment; filename="kestrova-ca.crt"',
+          'Cache-Control': 'no-cache',
+          'X-Content-Type-Options': 'nosniff',
+        });
+        res.end(req.method === 'HEAD' ? undefined : der);
+      });
+    }
     for (const s of services) s(ctx);
   } catch (e) {
     db?.close();
@@ -75,12 +90,8 @@ export async function startServer(config: ServerConfig, services: Service[]): Pr
     throw listenProblem(config, e);
   }
   const port = (server.address() as AddressInfo).port;
-  const scheme = tls ? 'https' : 'http';
-  const address = (host: string) => `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}/`;
-  const wildcard = ['0.0.0.0', '::', ''].includes(config.host);
   return {
-    url: address(config.host),
-    lanUrls: wildcard ? lanAddresses().filter((a) => config.host !== '0.0.0.0' || net.isIPv4(a)).map(address) : [],
+    ...servedUrls(config.host, tls ? 'https' : 'http', port),
     tls,
     port,
     ctx,
@@ -93,6 +104,16 @@ export async function startServer(config: ServerConfig, services: Service[]): Pr
         server.closeAllConnections();
       }),
   };
+}
+
+/**
+ * The addresses to print: the one the server listens on, and with a wildcard, this machine's loopback
+ * (a wildcard is no address to open, nor a name we answer) and one per LAN address.
+ */
+export function servedUrls(host: string, scheme: 'http' | 'https', port: number, lan = lanAddresses()): { url: string; lanUrls: string[] } {
+  const address = (h: string) => `${scheme}://${h.includes(':') ? `[${h}]` : h}:${port}/`;
+  if (!['0.0.0.0', '::', ''].includes(host)) return { url: address(host), lanUrls: [] };
+  return { url: address(host === '0.0.0.0' ? '127.0.0.1' : '::1'), lanUrls: lan.filter((a) => host !== '0.0.0.0' || net.isIPv4(a)).map(address) };
 }
 
 /** A start that cannot go on for a reason outside the server (the port, the address); its message is one plain line. */
@@ -131,8 +152,14 @@ export function startupLines(running: Pick<RunningServer, 'url' | 'lanUrls' | 't
   const lines = [`Kestrova is running at ${running.url}`];
   for (const u of running.lanUrls) lines.push(`  on the network: ${u}`);
   if (running.tls) {
-    const from = { given: 'from TLS_CERT', made: 'self-signed, made now', kept: 'self-signed, in the data folder' }[running.tls.source];
-    lines.push(`  TLS certificate (${from}), SHA-256 fingerprint ${running.tls.fingerprint}`);
+    const { ca, source, fingerprint } = running.tls;
+    const from = { given: 'from TLS_CERT', made: 'issued by the local CA now', kept: 'issued by the local CA, in the data folder' }[source];
+    lines.push(`  TLS certificate (${from}), SHA-256 fingerprint ${fingerprint}`);
+    if (ca) {
+      const made = { made: 'made now', kept: 'in the data folder', replaced: 'made anew: phones that installed the old one install this one' }[ca.source];
+      lines.push(`  local certificate authority (${made}), SHA-256 fingerprint ${ca.fingerprint}`);
+      lines.push(`  install it once on each phone from ${running.lanUrls[0] ?? running.url}ca.crt (README: "On a phone")`);
+    }
   } else if (running.lanUrls.length) {
     // A phone's browser gives a plain-http page on another machine no camera, sensors or storage.
     lines.push('  plain http works only on this machine; start with HTTPS=1 to open the app on a phone');
