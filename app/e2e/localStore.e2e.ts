@@ -135,6 +135,58 @@ describe('the local database in Chromium', () => {
     }
   });
 
+  it('a browser killed mid-capture leaves picture and swap files; they go at a later start, the named ones stay', async () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-profile-'));
+    const open = async (context: BrowserContext) => {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(app.url);
+      await page.waitForFunction(() => !!globalThis.__kestrova?.data);
+      return page;
+    };
+    try {
+      let run = await app.launchKillable(profile);
+      let page = await open(run.context);
+      await page.evaluate(async () => {
+        const k = globalThis.__kestrova!;
+        await k.files!.createDirectory('/external/pictures/thumbnail', { recursive: true });
+        for (const p of ['/external/pictures/tarvik_1.jpg', '/external/pictures/thumbnail/tarvik_1.jpg', '/external/pictures/tarvik_2.jpg']) {
+          await k.files!.writeBytes(p, new Uint8Array([0xff, 0xd8, 0xff]));
+        }
+        await k.db!.insert(
+          new k.data!.ImageData({ filePath: '/external/pictures/tarvik_1.jpg', thumbnailPath: '/external/pictures/thumbnail/tarvik_1.jpg', latitude: 1, longitude: 2, date_take: 1 }),
+        );
+        // The capture of tarvik_3 is cut short while its file is being written.
+        const root = await navigator.storage.getDirectory();
+        const folder = await (await root.getDirectoryHandle('external')).getDirectoryHandle('pictures');
+        const w = await (await folder.getFileHandle('tarvik_3.jpg', { create: true })).createWritable();
+        await w.write(new Uint8Array(4096));
+      });
+      await run.kill();
+
+      run = await app.launchKillable(profile);
+      page = await open(run.context);
+      const before = await page.evaluate(() => globalThis.__kestrova!.files!.listDirectory('/external/pictures'));
+      expect(before).toEqual(expect.arrayContaining(['/external/pictures/tarvik_2.jpg', '/external/pictures/tarvik_3.jpg.crswap']));
+      const removed = await page.evaluate(async () => {
+        const k = globalThis.__kestrova!;
+        // Fresh files stay: they may be a capture whose row is on its way.
+        const now = await k.leftovers!.remove(k.db!);
+        const later = await k.leftovers!.remove(k.db!, Date.now() + k.leftovers!.ageMs + 1000);
+        return { now, later: later.sort() };
+      });
+      expect(removed.now).toEqual([]);
+      expect(removed.later).toEqual(before.filter((p) => p !== '/external/pictures/tarvik_1.jpg' && !p.endsWith('/thumbnail')).sort());
+      expect(await page.evaluate(() => globalThis.__kestrova!.files!.listDirectory('/external/pictures'))).toEqual([
+        '/external/pictures/tarvik_1.jpg',
+        '/external/pictures/thumbnail',
+      ]);
+      expect(await page.evaluate(() => globalThis.__kestrova!.files!.exists('/external/pictures/thumbnail/tarvik_1.jpg'))).toBe(true);
+      await run.kill();
+    } finally {
+      fs.rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
   it('uploads a photo taken in the browser: both files in storage, the server row and its idx', async () => {
     // A fresh profile: a second page of the first one would find the database held by that page.
     const { context, page } = await app.newContext();

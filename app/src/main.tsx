@@ -18,6 +18,7 @@ import { refuseTopSystemPrompt, SystemPromptLayer, useSystemPromptShown } from '
 import { DatabaseNoticeLayer, INSECURE_CONTEXT_TEXT, NoticeScreen, useDatabaseNoticeShown } from './component/appNotice';
 import { insecureContextCause } from './platform/secureContext';
 import { debugPrint } from './platform/debug';
+import { removeLeftoverPictures } from './data/leftoverPictures';
 
 // One focus ring for every control: a dark 2 px outline with a white band inside it, so one of the two
 // stands out (3:1 or more) on a light background and on a photo alike. A control that fills a clipping
@@ -36,6 +37,9 @@ const focusStyles = `
   html [data-focus-inset="sibling"]:focus-visible + [data-focus-ring] { display: block; }
   html [data-screen-title]:focus, html h1[tabindex="-1"]:focus, html [data-route]:focus, html [role="dialog"]:focus { outline: none; box-shadow: none; }
 `;
+
+/** After start, when the leftover picture files are looked for. */
+const LEFTOVER_SWEEP_DELAY_MS = 15_000;
 
 export const appTheme = createTheme({
   palette: { mode: 'light', primary: { main: blue[500] } },
@@ -108,6 +112,8 @@ export async function main(): Promise<void> {
   registerHostHandlers();
   // Guide work files of earlier runs; a camera screen removes its own when it closes.
   clearWorkFolder().catch((e) => console.warn('work files not cleared', e));
+  // Picture files of a capture cut short, once the first screens have had their turn.
+  setTimeout(() => void removeLeftoverPictures().catch((e: unknown) => debugPrint(`leftover pictures not checked: ${String(e)}`)), LEFTOVER_SWEEP_DELAY_MS);
   registerQuorvelMapWeb({ tileSource: mapTileSource });
   installSystemBack();
   document.title = 'Kestrova';

@@ -100,10 +100,13 @@ export interface FileBackend {
   read(segs: string[]): Promise<Uint8Array>;
   remove(segs: string[]): Promise<void>;
   list(segs: string[]): Promise<string[]>;
+  /** Time of the file's last change, epoch milliseconds. */
+  modified(segs: string[]): Promise<number>;
 }
 
 class MemoryBackend implements FileBackend {
   private readonly entries = new Map<string, Uint8Array | 'dir'>();
+  private readonly times = new Map<string, number>();
 
   private static key(segs: string[]): string {
     return '/' + segs.join('/');
@@ -120,6 +123,7 @@ class MemoryBackend implements FileBackend {
 
   async write(segs: string[], bytes: Uint8Array): Promise<void> {
     this.entries.set(MemoryBackend.key(segs), bytes.slice());
+    this.times.set(MemoryBackend.key(segs), Date.now());
   }
 
   async read(segs: string[]): Promise<Uint8Array> {
@@ -130,6 +134,13 @@ class MemoryBackend implements FileBackend {
 
   async remove(segs: string[]): Promise<void> {
     this.entries.delete(MemoryBackend.key(segs));
+    this.times.delete(MemoryBackend.key(segs));
+  }
+
+  async modified(segs: string[]): Promise<number> {
+    const t = this.times.get(MemoryBackend.key(segs));
+    if (t === undefined) throw new Error('not a file');
+    return t;
   }
 
   async list(segs: string[]): Promise<string[]> {
@@ -155,7 +166,7 @@ interface OpfsWritable {
   abort(): Promise<void>;
 }
 interface OpfsFile {
-  getFile(): Promise<Blob>;
+  getFile(): Promise<File>;
   createWritable(): Promise<OpfsWritable>;
 }
 
@@ -227,6 +238,11 @@ class OpfsBackend implements FileBackend {
     await parent.removeEntry(segs[segs.length - 1]!);
   }
 
+  async modified(segs: string[]): Promise<number> {
+    const parent = await this.dir(segs.slice(0, -1));
+    return (await (await parent.getFileHandle(segs[segs.length - 1]!)).getFile()).lastModified;
+  }
+
   async list(segs: string[]): Promise<string[]> {
     const d = await this.dir(segs);
     const names: string[] = [];
@@ -285,6 +301,10 @@ class NodeBackend implements FileBackend {
 
   async remove(segs: string[]): Promise<void> {
     await this.fs.unlink(this.real(segs));
+  }
+
+  async modified(segs: string[]): Promise<number> {
+    return (await this.fs.stat(this.real(segs))).mtimeMs;
   }
 
   async list(segs: string[]): Promise<string[]> {
@@ -439,6 +459,19 @@ export async function deleteFile(path: string): Promise<void> {
     await b.remove(segs);
   } catch (e) {
     throw new FileSystemException(`Cannot delete file (${reason(e)})`, shown);
+  }
+}
+
+/** When the file was last written, epoch milliseconds. */
+export async function lastModified(path: string): Promise<number> {
+  const segs = segmentsOf(path);
+  const shown = normalizePath(path);
+  const b = await backend();
+  if ((await b.kind(segs)) !== 'file') throw new FileSystemException('Cannot read the time: no such file', shown);
+  try {
+    return await b.modified(segs);
+  } catch (e) {
+    throw new FileSystemException(`Cannot read the time (${reason(e)})`, shown);
   }
 }
 

@@ -1,10 +1,11 @@
 import { Double, dbl } from '@kestrova/wire';
 import { Auth } from '../platform/auth';
 import { debugLog } from '../platform/debug';
-import { createDirectory, readBytes, writeBytes } from '../platform/files';
+import { createDirectory, exists, listDirectory, readBytes, writeBytes } from '../platform/files';
 import { deleteDatabase, openDatabase } from '../platform/sqlite';
 import { DBManager } from '../data/dbManager';
 import { ImageData } from '../data/imageData';
+import { LEFTOVER_AGE_MS, removeLeftoverPictures } from '../data/leftoverPictures';
 import { UserData } from '../data/userData';
 import { LoginManager } from '../utility/loginManager';
 
@@ -16,7 +17,14 @@ export interface KestrovaDataHooks {
   debugLog: typeof debugLog;
   auth: typeof Auth;
   loginManager: typeof LoginManager;
-  files: { createDirectory: typeof createDirectory; writeBytes: typeof writeBytes; readBytes: typeof readBytes };
+  files: {
+    createDirectory: typeof createDirectory;
+    writeBytes: typeof writeBytes;
+    readBytes: typeof readBytes;
+    exists: typeof exists;
+    listDirectory: typeof listDirectory;
+  };
+  leftovers: { remove: typeof removeLeftoverPictures; ageMs: number };
 }
 
 declare global {
@@ -31,5 +39,6 @@ export function installDataHooks(): void {
   hooks.debugLog = debugLog;
   hooks.auth = Auth;
   hooks.loginManager = LoginManager;
-  hooks.files = { createDirectory, writeBytes, readBytes };
+  hooks.files = { createDirectory, writeBytes, readBytes, exists, listDirectory };
+  hooks.leftovers = { remove: removeLeftoverPictures, ageMs: LEFTOVER_AGE_MS };
 }
