@@ -187,6 +187,26 @@ describe('the local database in Chromium', () => {
     }
   });
 
+  it('asks for persistent storage at the first start, and not again at the next', async () => {
+    const { context, page } = await app.newContext();
+    try {
+      await dataLayer(page);
+      const asked = (lines: string[]) => lines.filter((l) => /^(Storage is persistent|Persistent storage was not granted)/.test(l));
+      await expect.poll(async () => asked(await app.debugLines(page))).toHaveLength(1);
+      const granted = await page.evaluate(() => navigator.storage.persisted());
+      expect(asked(await app.debugLines(page))[0]!.startsWith('Storage is persistent')).toBe(granted);
+      expect(await page.evaluate(() => localStorage.getItem('kestrova.prefs.storagePersistAsked'))).toBe(JSON.stringify({ t: 's', v: 'browser' }));
+
+      await page.reload();
+      await page.waitForFunction(() => !!globalThis.__kestrova?.data);
+      // The request would be made right at the start; give it far more than it takes.
+      await page.waitForTimeout(1000);
+      expect(asked(await app.debugLines(page))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('uploads a photo taken in the browser: both files in storage, the server row and its idx', async () => {
     // A fresh profile: a second page of the first one would find the database held by that page.
     const { context, page } = await app.newContext();

@@ -19,6 +19,7 @@ import { DatabaseNoticeLayer, INSECURE_CONTEXT_TEXT, NoticeScreen, useDatabaseNo
 import { insecureContextCause } from './platform/secureContext';
 import { debugPrint } from './platform/debug';
 import { removeLeftoverPictures } from './data/leftoverPictures';
+import { requestPersistentStorage } from './platform/persistentStorage';
 
 // One focus ring for every control: a dark 2 px outline with a white band inside it, so one of the two
 // stands out (3:1 or more) on a light background and on a photo alike. A control that fills a clipping
@@ -112,6 +113,8 @@ export async function main(): Promise<void> {
   registerHostHandlers();
   // Guide work files of earlier runs; a camera screen removes its own when it closes.
   clearWorkFolder().catch((e) => console.warn('work files not cleared', e));
+  // Photos not yet uploaded must not be cleared by the browser when space runs low.
+  requestPersistentStorage().catch((e: unknown) => debugPrint(`persistent storage not asked for: ${String(e)}`));
   // Picture files of a capture cut short, once the first screens have had their turn.
   setTimeout(() => void removeLeftoverPictures().catch((e: unknown) => debugPrint(`leftover pictures not checked: ${String(e)}`)), LEFTOVER_SWEEP_DELAY_MS);
   registerQuorvelMapWeb({ tileSource: mapTileSource });
