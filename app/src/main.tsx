@@ -38,6 +38,8 @@ const focusStyles = `
   html [data-focus-inset="sibling"]:focus-visible + [data-focus-ring] { display: block; }
   html [data-screen-title]:focus, html h1[tabindex="-1"]:focus, html [data-route]:focus, html [role="dialog"]:focus { outline: none; box-shadow: none; }
 `;
+// A sideways swipe that no screen takes must not become the browser's back or forward.
+const gestureStyles = `html, body { overscroll-behavior-x: none; }`;
 
 /** After start, when the leftover picture files are looked for. */
 const LEFTOVER_SWEEP_DELAY_MS = 15_000;
@@ -46,7 +48,7 @@ export const appTheme = createTheme({
   palette: { mode: 'light', primary: { main: blue[500] } },
   typography: { fontFamily: `"${FONT_FAMILY}", sans-serif` },
   components: {
-    MuiCssBaseline: { styleOverrides: focusStyles },
+    MuiCssBaseline: { styleOverrides: focusStyles + gestureStyles },
     // A spinner says what it is to a screen reader; one that has its own name keeps it.
     MuiCircularProgress: { defaultProps: { 'aria-label': '불러오는 중' } },
   },
