@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useApp } from './harness.ts';
+import { touchscreen } from './touch.ts';
 import { ALL_GRANTED, shot, signInWithGoogle } from './newUser.ts';
 
 // The copy-shooting camera on Chromium's fake camera, with compass readings dispatched by the test.
@@ -23,31 +24,10 @@ async function imageRows(page: Page) {
 }
 
 
-/** A quick sideways drag across the camera screen. */
+/** A finger's quick sideways fling across the camera screen. */
 async function swipe(page: Page, direction: 'left' | 'right') {
   const [from, to] = direction === 'left' ? [300, 60] : [60, 300];
-  // One fling dispatched inside the page, steps 8 ms apart: driven from outside, a loaded machine can
-  // space the last move and the lift past the velocity window, which a finger at rest also does.
-  await page.evaluate(
-    ([from, to]) => {
-      const target = document.elementFromPoint(from, 300)!;
-      const pause = (ms: number) => {
-        const t = performance.now();
-        while (performance.now() - t < ms);
-      };
-      const send = (type: string, x: number) =>
-        target.dispatchEvent(
-          new PointerEvent(type, { bubbles: true, cancelable: true, composed: true, pointerId: 7, pointerType: 'touch', isPrimary: true, clientX: x, clientY: 300, buttons: type === 'pointerup' ? 0 : 1 }),
-        );
-      send('pointerdown', from);
-      for (let i = 1; i <= 6; i++) {
-        pause(8);
-        send('pointermove', from + ((to - from) * i) / 6);
-      }
-      send('pointerup', to);
-    },
-    [from, to] as const,
-  );
+  await touchscreen(page).fling({ x: from, y: 300 }, { x: to, y: 300 });
 }
 
 /** Alpha values of a PNG work file, counted. */
@@ -74,20 +54,41 @@ async function shootThroughTag(page: Page) {
 
 const overlayPath = (page: Page) => page.getByTestId('camera-overlay-image').getAttribute('data-path');
 
-/** Swipes into the picker, picks an item, and waits for its guide. */
+const PICKER_TABS = ['마이 겔러리', '좋아요한 사진', '테마'];
+
+/**
+ * Swipes into the picker, flings its page sideways to the tab, taps the item and the confirm button, and
+ * waits for the camera.
+ */
 async function pickReference(page: Page, tab: string, item: string) {
+  const t = touchscreen(page);
   await page.locator('[data-testid="camera"][data-shooting="plain"]').waitFor();
   await swipe(page, 'left');
   await page.getByRole('heading', { name: '사진 선택' }).waitFor();
-  await page.getByRole('tab', { name: tab }).click();
-  await page.getByTestId(item).click();
+  const selected = () => page.getByRole('tab', { selected: true }).innerText();
+  // A fling to the right from the edge of the first tab goes nowhere: not a tab, not back out of the picker.
+  await t.fling({ x: 10, y: 500 }, { x: 330, y: 500 });
+  await page.waitForTimeout(300);
+  expect(await selected()).toBe(PICKER_TABS[0]);
+  expect(await page.getByTestId('copy-picker').isVisible()).toBe(true);
+  if (tab === PICKER_TABS[0]) {
+    await t.tap(page.getByRole('tab', { name: PICKER_TABS[2] }));
+    await expect.poll(selected).toBe(PICKER_TABS[2]);
+    await t.tap(page.getByRole('tab', { name: PICKER_TABS[0] }));
+    await expect.poll(selected).toBe(PICKER_TABS[0]);
+  }
+  for (let i = 1; i <= PICKER_TABS.indexOf(tab); i++) {
+    await t.fling({ x: 330, y: 500 }, { x: 80, y: 500 });
+    await expect.poll(selected).toBe(PICKER_TABS[i]);
+  }
+  await t.tap(page.getByTestId(item));
   if (tab === '테마') await shot(page, 'picker-theme.png');
-  await page.getByRole('button', { name: '선택 완료' }).click();
+  await t.tap(page.getByRole('button', { name: '선택 완료' }));
   await page.getByTestId('camera').waitFor();
 }
 
 describe('camera', () => {
-  const app = useApp({ overrides: { permissions: ALL_GRANTED, testHooks: true, dataHooks: true }, failOnPageError: true });
+  const app = useApp({ phone: true, overrides: { permissions: ALL_GRANTED, testHooks: true, dataHooks: true }, failOnPageError: true });
 
   /** A fresh profile signed in up to the main screen. */
   async function freshUser() {

@@ -17,7 +17,8 @@ import type { CDPSession, Locator, Page } from 'playwright-core';
 //   t.down(points) / t.move(points) / t.up()   the raw steps, for gestures of their own
 //
 // Event times are given to the browser on a steady 16 ms clock, so a loaded machine that sends the
-// steps late does not turn a fling into a drag.
+// steps late does not turn a fling into a drag. As on a phone, Chromium swallows the taps of the second
+// after a swipe whose touch moves the page did not consume (its own fling runs on, moving nothing).
 
 export interface Point {
   x: number;

@@ -205,7 +205,7 @@ function LocalThumb({ path }: { path: string | null }) {
 function Grid({ state, tab, items }: { state: CopyPickerPageState; tab: number; items: ImageData[] }) {
   if (items.length === 0) return <EmptyView text={EMPTY_TEXT} iconSize={50} />;
   return (
-    <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 3, overflowY: 'auto', alignContent: 'start', height: '100%' }}>
+    <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 3, overflowY: 'auto', alignContent: 'start', height: '100%', touchAction: 'pan-y' }}>
       {items.map((p, i) => {
         const on = state.selections[tab]![i] === true;
         return (
@@ -233,7 +233,7 @@ function ThemeView({ state }: { state: CopyPickerPageState }) {
   const theme = state.themes[state.selectedTheme];
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <div data-testid="picker-theme-strip" style={{ height: '20%', minHeight: 60, flex: 'none', display: 'flex', gap: 8, overflowX: 'auto', padding: 4 }}>
+      <div data-testid="picker-theme-strip" style={{ height: '20%', minHeight: 60, flex: 'none', display: 'flex', gap: 8, overflowX: 'auto', overscrollBehaviorX: 'contain', padding: 4 }}>
         {state.themes.map((t, i) => {
           const chosen = i === state.selectedTheme;
           return (
@@ -260,7 +260,7 @@ function ThemeView({ state }: { state: CopyPickerPageState }) {
         })}
       </div>
       {theme && (
-        <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', touchAction: 'pan-y' }}>
           <div style={{ ...Styles.w6tiB15, padding: '8px 12px' }}>{theme.title}</div>
           <hr style={{ margin: 0, border: 0, borderTop: '1px solid rgba(0, 0, 0, 0.12)' }} />
           {state.themeItems.map((item, i) => {
