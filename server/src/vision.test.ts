@@ -3,12 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app.ts';
 import { authService } from './auth.ts';
 import { testControlsService } from './testControls.ts';
 import { callServer, startTestServer } from './testing.ts';
-import { MAX_PICTURE_BYTES, makeVisionService } from './vision.ts';
+import { LABEL_LIMITS, MAX_PICTURE_BYTES, makeVisionService } from './vision.ts';
 
 /** A w x h picture whose pixel colour is given by `colour(x, y)` as RGB bytes. */
 function rgba(w: number, h: number, colour: (x: number, y: number) => [number, number, number]): Buffer {
@@ -37,6 +38,23 @@ function pngOf(w: number, h: number, colour: (x: number, y: number) => [number, 
 async function tokenOf(server: { url: string }): Promise<Record<string, string>> {
   const r = await callServer(server, '/auth/anonymous', { method: 'POST' });
   return { Authorization: `Bearer ${(r.json as { idToken: string }).idToken}` };
+}
+
+/** A JPEG whose header claims `w` x `h` pixels, with the scan data of an 8 x 8 picture. */
+async function claimingJpeg(w: number, h: number): Promise<Buffer> {
+  const b = Buffer.from(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#6a9' } }).jpeg().toBuffer());
+  for (let i = 2; i < b.length - 9; i++) {
+    if (b[i] === 0xff && (b[i + 1] === 0xc0 || b[i + 1] === 0xc2)) {
+      b.writeUInt16BE(h, i + 5);
+      b.writeUInt16BE(w, i + 7);
+      return b;
+    }
+  }
+  throw new Error('no frame header');
+}
+
+async function until(done: () => Promise<boolean>): Promise<void> {
+  while (!(await done())) await new Promise((r) => setTimeout(r, 10));
 }
 
 function label(server: { url: string }, body: Buffer | string, headers: Record<string, string>) {
@@ -83,11 +101,61 @@ describe('/vision/label, the stand-in', () => {
     ['a text body', () => auth, 'a picture, honestly', 400],
     ['a broken JPEG', () => auth, jpegOf(32, 32, landscape).subarray(0, 40), 400],
     ['a PNG header claiming a huge picture', () => auth, Buffer.concat([pngOf(1, 1, landscape).subarray(0, 16), Buffer.from([0, 1, 0, 0, 0, 1, 0, 0])]), 400],
+    ['a JPEG header claiming 60000 x 60000 pixels', () => auth, 'bomb', 400],
     ['a body over 16 MiB', () => auth, Buffer.alloc(MAX_PICTURE_BYTES + 1, 0xff), 413],
   ] as const)('%s: %s', async (_what, headers, body, status) => {
-    const r = await label(server, body as Buffer | string, headers());
+    const r = await label(server, body === 'bomb' ? await claimingJpeg(60000, 60000) : (body as Buffer | string), headers());
     expect(r.status).toBe(status);
     expect(r.json).toMatchObject({ error: expect.any(String) });
+  });
+
+  describe('beside other requests', () => {
+    const hold = (method: 'POST' | 'DELETE') => callServer(server, '/test/vision/hold', { method });
+    const queue = async () => (await callServer(server, '/test/vision/hold')).json as { admitted: number; active: number };
+    let other: Record<string, string>;
+    const ping = () => callServer(server, '/tarvik/ping', { headers: other }).then((r) => r.status);
+    beforeAll(async () => {
+      other = await tokenOf(server);
+    });
+    afterEach(async () => {
+      await hold('DELETE');
+    });
+
+    it('decodes a 12 MP photo off the request thread: pings sent while it decodes are answered before it', async () => {
+      const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#5a8cdc', noise: { type: 'gaussian', mean: 120, sigma: 40 } } })
+        .jpeg({ quality: 85 })
+        .toBuffer();
+      const done: string[] = [];
+      await hold('POST');
+      const labelled = label(server, photo, auth).then((r) => (done.push('label'), r));
+      await until(async () => (await queue()).active === 1);
+      await hold('DELETE');
+      const pings = await Promise.all([1, 2, 3].map(() => ping().then((s) => (done.push('ping'), s))));
+      expect(pings).toEqual([200, 200, 200]);
+      expect((await labelled).status).toBe(200);
+      expect(done).toEqual(['ping', 'ping', 'ping', 'label']);
+    });
+
+    it('answers a JPEG whose header claims 7000 x 7000 pixels without decoding them all', async () => {
+      const r = await label(server, await claimingJpeg(7000, 7000), auth);
+      expect([200, 400]).toContain(r.status);
+      expect(await ping()).toBe(200);
+    });
+
+    it('answers 503 when its queue is full, and goes on with what it holds', async () => {
+      const places = LABEL_LIMITS.active + LABEL_LIMITS.waiting;
+      await hold('POST');
+      const held = Array.from({ length: places }, (_, i) => label(server, pngOf(8, 8, () => [i * 20, 100, 50]), auth));
+      await until(async () => (await queue()).admitted === places);
+      expect(await queue()).toEqual({ admitted: places, active: LABEL_LIMITS.active });
+      const refused = await label(server, pngOf(8, 8, landscape), auth);
+      expect([refused.status, refused.json]).toEqual([503, { error: expect.any(String), code: 'unavailable' }]);
+      expect(await ping()).toBe(200);
+      await hold('DELETE');
+      expect((await Promise.all(held)).map((r) => r.status)).toEqual(Array(places).fill(200));
+      expect(await queue()).toEqual({ admitted: 0, active: 0 });
+      expect((await label(server, pngOf(8, 8, landscape), auth)).status).toBe(200);
+    });
   });
 
   it('a test can fix the next answers', async () => {

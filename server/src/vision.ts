@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import type { Service } from './app.ts';
 import { requireAuth } from './auth.ts';
 import { HttpError, readBody, readJsonObject, sendJson } from './http.ts';
@@ -12,10 +11,18 @@ import { dbl, isDouble, type WireValue } from '@kestrova/wire';
 // statistics of a small copy of the picture (deterministic: the same picture gives the same answer).
 // With KESTROVA_VISION_MODEL naming a folder with a TensorFlow.js image classifier (model.json, its
 // weight files, labels.txt or labels.json) the classifier's top classes are the labels.
+//
+// Pictures are decoded by libvips (sharp) on its own threads, never on the request thread, straight to
+// the small copy the labels need (a JPEG is shrunk while it is decoded). A few are decoded at a time and
+// a few more wait; past that the labeller answers 503.
 
 export const MAX_PICTURE_BYTES = 16 * 1024 * 1024;
-/** Decoded pictures larger than this are refused before their pixels are allocated. */
+/** Pictures larger than this are refused before their pixels are allocated. */
 export const MAX_PICTURE_PIXELS = 50_000_000;
+/** Pictures decoded at once, and requests that may wait for their turn besides (then 503). */
+export const LABEL_LIMITS = { active: 2, waiting: 8 };
+/** The side of the stand-in's small copy. */
+const STAND_IN_SIDE = 64;
 const TOP_CLASSES = 10;
 
 export interface Label {
@@ -23,11 +30,11 @@ export interface Label {
   confidence: number;
 }
 
-export interface Picture {
+/** A small copy of a picture: RGB floats 0..1, 3 a pixel. */
+export interface SmallPicture {
   width: number;
   height: number;
-  /** RGBA, 4 bytes a pixel. */
-  data: Uint8Array;
+  rgb: Float32Array;
 }
 
 function bad(message: string): HttpError {
@@ -41,57 +48,41 @@ export function pictureKind(bytes: Uint8Array): 'jpeg' | 'png' | null {
   return null;
 }
 
-/** Decodes a JPEG or PNG body; anything else, a broken picture or too many pixels is a 400. */
-export function decodePicture(bytes: Buffer): Picture {
-  const kind = pictureKind(bytes);
-  if (kind === null) throw bad('the body must be a JPEG or PNG picture');
+/**
+ * The picture of a JPEG or PNG body, upright, scaled to `size(width, height)` (each side at most what
+ * the picture has, so nothing is enlarged unless asked); anything else, a broken picture or too many
+ * pixels is a 400.
+ */
+export async function smallCopy(bytes: Buffer, size: (width: number, height: number) => { width: number; height: number }): Promise<SmallPicture> {
+  if (pictureKind(bytes) === null) throw bad('the body must be a JPEG or PNG picture');
+  const open = () => sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' });
   try {
-    if (kind === 'jpeg') {
-      const out = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_PICTURE_PIXELS / 1e6, maxMemoryUsageInMB: 1024 });
-      return { width: out.width, height: out.height, data: out.data };
+    const meta = await open().metadata();
+    if (!meta.width || !meta.height) throw new Error('no picture size');
+    if (meta.width * meta.height > MAX_PICTURE_PIXELS) throw new Error(`more than ${MAX_PICTURE_PIXELS / 1e6} MP`);
+    const turned = (meta.orientation ?? 1) >= 5;
+    const target = size(turned ? meta.height : meta.width, turned ? meta.width : meta.height);
+    const { data, info } = await open()
+      .rotate()
+      .resize(target.width, target.height, { fit: 'fill', kernel: 'linear' })
+      .removeAlpha()
+      .toColourspace('srgb')
+      .raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true });
+    const n = info.width * info.height;
+    const rgb = new Float32Array(n * 3);
+    const c = info.channels;
+    for (let i = 0; i < n; i++) {
+      for (let k = 0; k < 3; k++) rgb[i * 3 + k] = data[i * c + Math.min(k, c - 1)]! / 255;
     }
-    // Width and height stand in the header chunk; check them before pngjs allocates the pixels.
-    if (bytes.length < 24) throw new Error('truncated header');
-    const w = bytes.readUInt32BE(16);
-    const h = bytes.readUInt32BE(20);
-    if (w * h > MAX_PICTURE_PIXELS) throw new Error(`maximum resolution is ${MAX_PICTURE_PIXELS / 1e6}MP`);
-    const png = PNG.sync.read(bytes);
-    return { width: png.width, height: png.height, data: png.data };
+    return { width: info.width, height: info.height, rgb };
   } catch (e) {
     throw bad(`the picture cannot be decoded: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
 
-/** A small copy of the picture (RGB floats 0..1), each cell the mean of a grid of samples of its area. */
-export function downscale(p: Picture, size: number): { width: number; height: number; rgb: Float32Array } {
-  const width = Math.max(1, Math.min(size, p.width));
-  const height = Math.max(1, Math.min(size, p.height));
-  const rgb = new Float32Array(width * height * 3);
-  const SAMPLES = 3;
-  for (let cy = 0; cy < height; cy++) {
-    for (let cx = 0; cx < width; cx++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      for (let sy = 0; sy < SAMPLES; sy++) {
-        const y = Math.min(p.height - 1, Math.floor(((cy + (sy + 0.5) / SAMPLES) * p.height) / height));
-        for (let sx = 0; sx < SAMPLES; sx++) {
-          const x = Math.min(p.width - 1, Math.floor(((cx + (sx + 0.5) / SAMPLES) * p.width) / width));
-          const o = (y * p.width + x) * 4;
-          r += p.data[o]!;
-          g += p.data[o + 1]!;
-          b += p.data[o + 2]!;
-        }
-      }
-      const n = SAMPLES * SAMPLES * 255;
-      const o = (cy * width + cx) * 3;
-      rgb[o] = r / n;
-      rgb[o + 1] = g / n;
-      rgb[o + 2] = b / n;
-    }
-  }
-  return { width, height, rgb };
-}
+/** The stand-in's copy: at most 64 x 64 cells, each side no longer than the picture's. */
+export const standInSize = (width: number, height: number) => ({ width: Math.min(STAND_IN_SIDE, width), height: Math.min(STAND_IN_SIDE, height) });
 
 // ---- the stand-in ----
 
@@ -115,7 +106,7 @@ interface Stats {
   warmth: number;
 }
 
-function statsOf(small: { width: number; height: number; rgb: Float32Array }): Stats {
+function statsOf(small: SmallPicture): Stats {
   const { width, height, rgb } = small;
   const n = width * height;
   const lum = new Float32Array(n);
@@ -213,9 +204,9 @@ const VOCABULARY: [string, (s: Stats) => number][] = [
   ['Fun', (s) => 0.2 + 0.5 * ramp(s.saturation, 0.2, 0.5) * ramp(s.contrast, 0.1, 0.3)],
 ];
 
-/** The stand-in's answer for a picture: every name of the vocabulary with its score, best first. */
-export function standInLabels(p: Picture): Label[] {
-  const stats = statsOf(downscale(p, 64));
+/** The stand-in's answer for its small copy of a picture: every name of the vocabulary with its score, best first. */
+export function standInLabels(small: SmallPicture): Label[] {
+  const stats = statsOf(small);
   const scored = VOCABULARY.map(([text, score], i) => ({ text, confidence: Math.round(clamp01(score(stats)) * 1e6) / 1e6, i }));
   scored.sort((a, b) => b.confidence - a.confidence || a.i - b.i);
   return scored.map(({ text, confidence }) => ({ text, confidence }));
@@ -227,7 +218,9 @@ type Tf = typeof import('@tensorflow/tfjs');
 
 export interface Classifier {
   labels: string[];
-  classify(p: Picture): Promise<Label[]>;
+  /** The size of the picture the classifier takes. */
+  inputSize: { width: number; height: number };
+  classify(p: SmallPicture): Promise<Label[]>;
 }
 
 function readLabels(dir: string): string[] {
@@ -296,11 +289,10 @@ export async function loadClassifier(dir: string): Promise<Classifier> {
   const h = shape[1];
   const w = shape[2];
   if (typeof h !== 'number' || typeof w !== 'number' || shape[3] !== 3) throw new Error('the classifier must take [batch, height, width, 3] pictures');
-  const side = Math.max(h, w);
   return {
     labels,
-    async classify(p) {
-      const small = downscale(p, side);
+    inputSize: { width: w, height: h },
+    async classify(small) {
       const scores = tf.tidy(() => {
         let x = tf.tensor4d(small.rgb, [1, small.height, small.width, 3]);
         if (small.height !== h || small.width !== w) x = tf.image.resizeBilinear(x, [h, w]);
@@ -341,6 +333,52 @@ export interface VisionOptions {
   modelDir?: string;
 }
 
+/** Admits a few decodes at a time and a few waiting ones; past that, none. */
+class LabelQueue {
+  admitted = 0;
+  active = 0;
+  private turns: (() => void)[] = [];
+
+  constructor(private readonly limits: { active: number; waiting: number }) {}
+
+  /** A place in the queue, or null when it is full. */
+  admit(): { turn(): Promise<void>; done(): void } | null {
+    if (this.admitted >= this.limits.active + this.limits.waiting) return null;
+    this.admitted++;
+    let started = false;
+    let finished = false;
+    return {
+      turn: () => {
+        if (this.active < this.limits.active) {
+          this.active++;
+          started = true;
+          return Promise.resolve();
+        }
+        return new Promise<void>((resolve) =>
+          this.turns.push(() => {
+            started = true;
+            resolve();
+          }),
+        );
+      },
+      done: () => {
+        if (finished) return;
+        finished = true;
+        this.admitted--;
+        if (!started) return;
+        const next = this.turns.shift();
+        if (next) next();
+        else this.active--;
+      },
+    };
+  }
+}
+
+export interface VisionOptions {
+  /** Folder of a TensorFlow.js classifier; the stand-in when unset. */
+  modelDir?: string;
+}
+
 export function makeVisionService({ modelDir }: VisionOptions = {}): Service {
   return (ctx) => {
     let classifier: Promise<Classifier> | null = null;
@@ -350,19 +388,35 @@ export function makeVisionService({ modelDir }: VisionOptions = {}): Service {
       classifier.catch((e) => console.error(`the image classifier in ${modelDir} cannot be loaded:`, e));
     }
     let fixed: { labels: Label[]; remaining: number | null } | null = null;
+    const queue = new LabelQueue(LABEL_LIMITS);
+    // Test flag only: decoding waits for this while it is set.
+    let held: { promise: Promise<void>; release(): void } | null = null;
 
     ctx.router.post('/vision/label', async ({ req, res }) => {
       await requireAuth(ctx, req);
-      const bytes = await readBody(req, MAX_PICTURE_BYTES);
-      const picture = decodePicture(bytes);
-      if (fixed && fixed.remaining !== 0) {
-        const labels = fixed.labels;
-        if (fixed.remaining !== null) fixed.remaining--;
-        sendJson(res, 200, answerOf(labels));
-        return;
+      const place = queue.admit();
+      if (!place) {
+        req.resume();
+        res.setHeader('Retry-After', '2');
+        throw new HttpError(503, 'the labeller is busy; try again shortly', 'unavailable');
       }
-      const labels = classifier ? await (await classifier).classify(picture) : standInLabels(picture);
-      sendJson(res, 200, answerOf(labels));
+      try {
+        const bytes = await readBody(req, MAX_PICTURE_BYTES);
+        await place.turn();
+        if (held) await held.promise;
+        const model = classifier ? await classifier : null;
+        const small = await smallCopy(bytes, model ? () => model.inputSize : standInSize);
+        // Even a fixed answer needs a picture it could be the labels of.
+        if (fixed && fixed.remaining !== 0) {
+          const labels = fixed.labels;
+          if (fixed.remaining !== null) fixed.remaining--;
+          sendJson(res, 200, answerOf(labels));
+          return;
+        }
+        sendJson(res, 200, answerOf(model ? await model.classify(small) : standInLabels(small)));
+      } finally {
+        place.done();
+      }
     });
 
     if (!ctx.config.testMode) return;
@@ -377,6 +431,23 @@ export function makeVisionService({ modelDir }: VisionOptions = {}): Service {
     ctx.router.delete('/test/vision/labels', ({ res }) => {
       fixed = null;
       sendJson(res, 200, {});
+    });
+    /** Holds every decode until DELETE; GET tells how many requests the labeller has and decodes. */
+    ctx.router.post('/test/vision/hold', ({ res }) => {
+      if (!held) {
+        let release = () => {};
+        const promise = new Promise<void>((r) => (release = r));
+        held = { promise, release };
+      }
+      sendJson(res, 200, {});
+    });
+    ctx.router.delete('/test/vision/hold', ({ res }) => {
+      held?.release();
+      held = null;
+      sendJson(res, 200, {});
+    });
+    ctx.router.get('/test/vision/hold', ({ res }) => {
+      sendJson(res, 200, { admitted: queue.admitted, active: queue.active });
     });
   };
 }
