@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callServer } from '../../server/src/testing.ts';
 import { useApp } from './harness.ts';
@@ -203,8 +204,12 @@ describe('own photos', () => {
 
     // A re-tag while the labeller is slow: the old tags show at once and a quick save keeps them.
     await fault({ path: '/vision/label', delayMs: 8000 });
+    const sent = page.waitForRequest((r) => r.url().endsWith('/vision/label'));
     await page.getByRole('button', { name: 'TAG 수정' }).click();
     await page.getByRole('heading', { name: '태그' }).waitFor();
+    // The labeller gets a copy of the 1080 x 675 photo, 1024 px on its long side.
+    const copy = await sharp((await sent).postDataBuffer()!).metadata();
+    expect([copy.format, copy.width, copy.height]).toEqual(['jpeg', 1024, 640]);
     expect(await page.getByTestId('tag-chips').locator('[data-chip-text]').allInnerTexts()).toEqual(['정원', 'Flower']);
     await page.getByRole('button', { name: '완료' }).click();
     await page.getByRole('heading', { name: '태그' }).waitFor({ state: 'detached' });
