@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { APP_DIR, launchBrowser, SEOUL } from '../app/e2e/harness.ts';
 import { ALL_GRANTED, signInWithGoogle } from '../app/e2e/newUser.ts';
+import type { SqliteDb } from '../server/src/db.ts';
 import { signInTestUser, startTestServer } from '../server/src/testing.ts';
 import { compare, type Benchmark } from './harness.ts';
 
@@ -45,7 +46,7 @@ export const followBench: Benchmark = {
       // Two owners: one with 500 photos, one with a single photo, all showing seed pictures.
       const big = await signInTestUser(server, { name: '사진 많은 사람' });
       const small = await signInTestUser(server, { name: '사진 한 장' });
-      const db = server.ctx.db;
+      const db = (server.ctx.db as SqliteDb).raw;
       const pictures = db.prepare('SELECT image, thumbnail, latitude, longitude FROM photo_info ORDER BY idx').all() as { image: string; thumbnail: string; latitude: number; longitude: number }[];
       const add = db.prepare('INSERT INTO photo_info (user, image, thumbnail, latitude, longitude, date_take, date_up, tag_user, tag_vision) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
       const t = Date.now();

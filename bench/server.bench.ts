@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/src/app.ts';
+import type { SqliteDb } from '../server/src/db.ts';
 import { allServices } from '../server/src/services.ts';
 import { signIdToken } from '../server/src/tokens.ts';
 import { ROUNDS, WARMUP, median, type Benchmark, type Figure } from './harness.ts';
@@ -43,7 +44,7 @@ function rng(seed: number): () => number {
 
 async function seedData(dataDir: string): Promise<Buffer> {
   const srv = await startServer({ host: '127.0.0.1', port: 0, dataDir, testMode: false, seed: false }, allServices);
-  const db = srv.ctx.db;
+  const db = (srv.ctx.db as SqliteDb).raw;
   const rnd = rng(42);
   const t0 = 1_700_000_000_000;
   db.transaction(() => {

@@ -97,7 +97,7 @@ describe('own photos', () => {
     opened.push(made.context);
     return made;
   }
-  const serverRow = (idx: number) => app.server.ctx.db.prepare('SELECT idx, tag_user, tag_vision FROM photo_info WHERE idx = ?').get(idx) as { tag_user: string; tag_vision: string } | undefined;
+  const serverRow = (idx: number) => app.server.ctx.db.get<{ tag_user: string; tag_vision: string }>('SELECT idx, tag_user, tag_vision FROM photo_info WHERE idx = ?', [idx]);
 
   it('takes three photos and tags them; a photo whose upload fails is uploaded again from the pager', async () => {
     const { context, page } = await fresh();
@@ -277,7 +277,7 @@ describe('own photos', () => {
     expect(await imageRows(page)).toEqual([]);
     expect(await lastPicture(page)).toBeNull();
     for (const r of uploaded) {
-      expect(serverRow(r.idx)).toBeUndefined();
+      expect(await serverRow(r.idx)).toBeUndefined();
       await expect.poll(async () => (await page.request.get(r.thumbnail)).status()).toBe(404);
     }
   });

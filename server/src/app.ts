@@ -22,7 +22,7 @@ export interface ServerContext {
 }
 
 /** A service adds its routes (and its tables) to the shared context. */
-export type Service = (ctx: ServerContext) => void;
+export type Service = (ctx: ServerContext) => void | Promise<void>;
 
 export interface RunningServer {
   url: string;
@@ -44,6 +44,7 @@ export async function startServer(config: ServerConfig, services: Service[]): Pr
   let ctx: ServerContext;
   try {
     db = openServerDb(config.dataDir);
+    const opened = db;
     ctx = { config, db, secret: loadOrCreateSecret(config.dataDir), router: new Router(), hosts: hostPolicy(config) };
     ctx.router.get('/healthz', ({ res }) => {
       res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -64,9 +65,12 @@ export async function startServer(config: ServerConfig, services: Service[]): Pr
         res.end(req.method === 'HEAD' ? undefined : der);
       });
     }
-    for (const s of services) s(ctx);
+    // Schema steps and the seed run once, while no other server of the same database starts.
+    await opened.startLock(async () => {
+      for (const s of services) await s(ctx);
+    });
   } catch (e) {
-    db?.close();
+    await db?.close();
     throw storageProblem(config.dataDir, e);
   }
 
@@ -86,7 +90,7 @@ export async function startServer(config: ServerConfig, services: Service[]): Pr
       server.listen(config.port, config.host, () => resolve());
     });
   } catch (e) {
-    ctx.db.close();
+    await ctx.db.close();
     throw listenProblem(config, e);
   }
   const port = (server.address() as AddressInfo).port;
@@ -98,8 +102,7 @@ export async function startServer(config: ServerConfig, services: Service[]): Pr
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {
-          ctx.db.close();
-          resolve();
+          void ctx.db.close().then(resolve, resolve);
         });
         server.closeAllConnections();
       }),

@@ -55,7 +55,7 @@ describe('auth service', () => {
     expect(await ping(s.idToken)).toBe(200);
     expect((await session('anonymous')).uid).not.toBe(s.uid);
     // Only a hash of the refresh token is kept.
-    const stored = srv.ctx.db.prepare('SELECT token_hash FROM auth_refresh').all() as { token_hash: string }[];
+    const stored = await srv.ctx.db.all<{ token_hash: string }>('SELECT token_hash FROM auth_refresh');
     expect(stored.some((r) => r.token_hash === s.refreshToken)).toBe(false);
     expect(stored.length).toBeGreaterThanOrEqual(2);
   });
@@ -63,7 +63,7 @@ describe('auth service', () => {
   describe('sessions', () => {
     const refresh = (refreshToken: string) => post('refresh', { refreshToken });
     const custom = (token: string) => post('custom-token', { token });
-    const tokensLeft = (uid: string) => (srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM auth_refresh WHERE uid = ?').get(uid) as { n: number }).n;
+    const tokensLeft = async (uid: string) => (await srv.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM auth_refresh WHERE uid = ?', [uid]))!.n;
 
     it('rotates the refresh token on every use, in the same session', async () => {
       const s = await session('anonymous');
@@ -90,7 +90,7 @@ describe('auth service', () => {
       [
         'thirty days without use',
         async (_s: Tokens, r: Tokens) => {
-          srv.ctx.db.prepare('UPDATE auth_refresh SET last_used = ? WHERE token_hash = ?').run(Date.now() - REFRESH_IDLE_LIMIT_MS, hashToken(r.refreshToken));
+          await srv.ctx.db.run('UPDATE auth_refresh SET last_used = ? WHERE token_hash = ?', [Date.now() - REFRESH_IDLE_LIMIT_MS, hashToken(r.refreshToken)]);
           return refresh(r.refreshToken);
         },
       ],
@@ -106,7 +106,7 @@ describe('auth service', () => {
       expect(await ping(other.idToken)).toBe(200);
       // A session begun from it before is a session of its own and goes on.
       expect((await refresh(other.refreshToken)).status).toBe(200);
-      expect(tokensLeft(s.uid)).toBe(2);
+      expect(await tokensLeft(s.uid)).toBe(2);
     });
 
     it('answers a just-replaced refresh token again with the same successor, and ends the session when it comes after the window', async () => {
@@ -126,12 +126,12 @@ describe('auth service', () => {
       expect((await refresh(s.refreshToken)).status).toBe(401);
       for (const t of [next.refreshToken, a.refreshToken]) expect((await refresh(t)).status).toBe(401);
       expect(await ping(next.idToken)).toBe(401);
-      expect(tokensLeft(s.uid)).toBe(0);
+      expect(await tokensLeft(s.uid)).toBe(0);
     });
 
     it('keeps a refresh token used within thirty days', async () => {
       const s = await session('anonymous');
-      srv.ctx.db.prepare('UPDATE auth_refresh SET last_used = ? WHERE uid = ?').run(Date.now() - REFRESH_IDLE_LIMIT_MS + 60_000, s.uid);
+      await srv.ctx.db.run('UPDATE auth_refresh SET last_used = ? WHERE uid = ?', [Date.now() - REFRESH_IDLE_LIMIT_MS + 60_000, s.uid]);
       expect((await refresh(s.refreshToken)).status).toBe(200);
     });
 
@@ -223,10 +223,11 @@ describe('auth service', () => {
     ['refresh', { refresh: 'x' }],
     ['refresh', 'null'],
   ])('refuses a bad body for %s with 400', async (path, body) => {
-    const before = (srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM auth_account').get() as { n: number }).n;
+    const accounts = async () => (await srv.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM auth_account'))!.n;
+    const before = await accounts();
     const r = await post(path, body);
     expect(r.status).toBe(400);
     expect(r.json).toHaveProperty('error');
-    expect((srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM auth_account').get() as { n: number }).n).toBe(before);
+    expect(await accounts()).toBe(before);
   });
 });

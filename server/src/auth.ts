@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { WireObject } from '@kestrova/wire';
 import type { ServerContext, Service } from './app.ts';
+import type { Queries, ServerDb } from './db.ts';
 import { HttpError, readBody, readJsonObject, sendJson } from './http.ts';
 import { ID_TOKEN_LIFETIME_S, hashToken, newOpaqueToken, signIdToken, verifyIdToken } from './tokens.ts';
 
@@ -52,7 +53,7 @@ export function registerSignInVerifier(ctx: ServerContext, providerId: string, v
 const BEARER = /^Bearer +([A-Za-z0-9_\-.]+)\s*$/i;
 
 /** Whether the session `sid` of account `uid` is still open, as the auth service of this server knows. */
-type SessionCheck = (sid: string, uid: string) => boolean;
+type SessionCheck = (sid: string, uid: string) => Promise<boolean>;
 const sessionChecks = new WeakMap<ServerContext, SessionCheck>();
 
 /** The signed-in caller of a request; 401 without a valid, unexpired ID token of an open session. */
@@ -63,7 +64,7 @@ export async function requireAuth(ctx: ServerContext, req: IncomingMessage): Pro
   const claims = m ? await verifyIdToken(ctx.secret, m[1]) : null;
   if (!claims) throw new HttpError(401, 'the ID token is not valid or has expired', 'unauthenticated');
   const open = sessionChecks.get(ctx);
-  if (claims.sid === undefined || !open?.(claims.sid, claims.sub)) throw new HttpError(401, 'the session of this ID token has ended', 'unauthenticated');
+  if (claims.sid === undefined || !open || !(await open(claims.sid, claims.sub))) throw new HttpError(401, 'the session of this ID token has ended', 'unauthenticated');
   return { uid: claims.sub, provider: claims.provider };
 }
 
@@ -115,9 +116,7 @@ interface RefreshRow {
   rotated: number | null;
 }
 
-export const authService: Service = (ctx) => {
-  const { db } = ctx;
-  db.exec(`
+export const AUTH_SCHEMA = `
     CREATE TABLE IF NOT EXISTS auth_account (
       uid TEXT PRIMARY KEY,
       provider TEXT NOT NULL,
@@ -146,61 +145,74 @@ export const authService: Service = (ctx) => {
       rotated INTEGER
     );
     CREATE INDEX IF NOT EXISTS auth_refresh_uid ON auth_refresh(uid);
-  `);
-  migrateRefreshTable(db);
-  const getAccount = db.prepare<[string], AccountRow>('SELECT uid, provider, display_name FROM auth_account WHERE uid = ?');
-  const addAccount = db.prepare('INSERT INTO auth_account (uid, provider, display_name, created, last_sign_in) VALUES (?, ?, ?, ?, ?)');
-  const touchAccount = db.prepare('UPDATE auth_account SET last_sign_in = ? WHERE uid = ?');
-  const renameAccount = db.prepare('UPDATE auth_account SET display_name = ? WHERE uid = ?');
-  const findIdentity = db.prepare<[string, string], { uid: string }>('SELECT uid FROM auth_identity WHERE provider = ? AND subject = ?');
-  const addIdentity = db.prepare('INSERT INTO auth_identity (provider, subject, uid) VALUES (?, ?, ?)');
-  const addSession = db.prepare('INSERT INTO auth_session (sid, uid, created) VALUES (?, ?, ?)');
-  const findSession = db.prepare<[string], { uid: string }>('SELECT uid FROM auth_session WHERE sid = ?');
-  const dropSessionRow = db.prepare('DELETE FROM auth_session WHERE sid = ?');
-  const dropSessionTokens = db.prepare('DELETE FROM auth_refresh WHERE session = ?');
-  const addRefresh = db.prepare('INSERT INTO auth_refresh (token_hash, uid, created, last_used, session) VALUES (?, ?, ?, ?, ?)');
-  const findRefresh = db.prepare<[string], RefreshRow>('SELECT uid, session, last_used, rotated FROM auth_refresh WHERE token_hash = ?');
-  const rotateRefresh = db.prepare('UPDATE auth_refresh SET rotated = ? WHERE token_hash = ? AND rotated IS NULL');
-  const sweepRefresh = db.prepare('DELETE FROM auth_refresh WHERE last_used <= ?');
-  const sweepSessions = db.prepare('DELETE FROM auth_session WHERE sid NOT IN (SELECT session FROM auth_refresh WHERE session IS NOT NULL)');
+  `;
 
-  // Sessions as last read: the account each belongs to, or null once it has ended.
+const Q = {
+  getAccount: 'SELECT uid, provider, display_name FROM auth_account WHERE uid = ?',
+  addAccount: 'INSERT INTO auth_account (uid, provider, display_name, created, last_sign_in) VALUES (?, ?, ?, ?, ?)',
+  touchAccount: 'UPDATE auth_account SET last_sign_in = ? WHERE uid = ?',
+  renameAccount: 'UPDATE auth_account SET display_name = ? WHERE uid = ?',
+  findIdentity: 'SELECT uid FROM auth_identity WHERE provider = ? AND subject = ?',
+  addIdentity: 'INSERT INTO auth_identity (provider, subject, uid) VALUES (?, ?, ?)',
+  addSession: 'INSERT INTO auth_session (sid, uid, created) VALUES (?, ?, ?)',
+  findSession: 'SELECT uid FROM auth_session WHERE sid = ?',
+  dropSessionRow: 'DELETE FROM auth_session WHERE sid = ?',
+  dropSessionTokens: 'DELETE FROM auth_refresh WHERE session = ?',
+  addRefresh: 'INSERT INTO auth_refresh (token_hash, uid, created, last_used, session) VALUES (?, ?, ?, ?, ?)',
+  findRefresh: 'SELECT uid, session, last_used, rotated FROM auth_refresh WHERE token_hash = ?',
+  rotateRefresh: 'UPDATE auth_refresh SET rotated = ? WHERE token_hash = ? AND rotated IS NULL',
+  sweepRefresh: 'DELETE FROM auth_refresh WHERE last_used <= ?',
+  sweepSessions: 'DELETE FROM auth_session WHERE sid NOT IN (SELECT session FROM auth_refresh WHERE session IS NOT NULL)',
+};
+
+export const authService: Service = async (ctx) => {
+  const { db } = ctx;
+  await db.exec(AUTH_SCHEMA);
+  if (db.dialect === 'sqlite') await migrateRefreshTable(db);
+
+  // Sessions as last read: the account each belongs to, or null once it has ended. Only a server that
+  // alone owns its store may believe what it read: on a shared one another server may end a session.
+  const sessionCacheMs = db.dialect === 'sqlite' ? SESSION_CACHE_MS : 0;
   const sessionCache = new Map<string, { uid: string | null; until: number }>();
-  function sessionOpen(sid: string, uid: string): boolean {
+  async function sessionOpen(sid: string, uid: string): Promise<boolean> {
     const now = Date.now();
     let hit = sessionCache.get(sid);
     if (!hit || hit.until <= now) {
-      if (sessionCache.size >= SESSION_CACHE_MAX) sessionCache.clear();
-      hit = { uid: findSession.get(sid)?.uid ?? null, until: now + SESSION_CACHE_MS };
-      sessionCache.set(sid, hit);
+      const found = (await db.get<{ uid: string }>(Q.findSession, [sid]))?.uid ?? null;
+      hit = { uid: found, until: now + sessionCacheMs };
+      if (sessionCacheMs > 0) {
+        if (sessionCache.size >= SESSION_CACHE_MAX) sessionCache.clear();
+        sessionCache.set(sid, hit);
+      }
     }
     return hit.uid === uid;
   }
   sessionChecks.set(ctx, sessionOpen);
 
-  const endSession = db.transaction((sid: string) => {
+  const endSession = async (t: Queries, sid: string) => {
     sessionCache.delete(sid);
-    dropSessionTokens.run(sid);
-    dropSessionRow.run(sid);
-  });
+    await t.run(Q.dropSessionTokens, [sid]);
+    await t.run(Q.dropSessionRow, [sid]);
+  };
 
   // Sessions whose tokens all went unused past the limit are gone for good; their rows go too.
   let swept = 0;
-  const sweep = db.transaction((now: number) => {
-    sweepRefresh.run(now - REFRESH_IDLE_LIMIT_MS);
-    sweepSessions.run();
-    sessionCache.clear();
-  });
-  function sweepNow(now: number) {
+  const sweep = (now: number) =>
+    db.tx(async (t) => {
+      await t.run(Q.sweepRefresh, [now - REFRESH_IDLE_LIMIT_MS]);
+      await t.run(Q.sweepSessions);
+      sessionCache.clear();
+    });
+  async function sweepNow(now: number) {
     if (now - swept < SWEEP_EVERY_MS) return;
     swept = now;
-    sweep(now);
+    await sweep(now);
   }
-  sweepNow(Date.now());
+  await sweepNow(Date.now());
 
   /** A new refresh token of the session, stored by its hash. */
-  function issueRefresh(uid: string, sid: string, now: number, token = newOpaqueToken()): string {
-    addRefresh.run(hashToken(token), uid, now, now, sid);
+  async function issueRefresh(t: Queries, uid: string, sid: string, now: number, token = newOpaqueToken()): Promise<string> {
+    await t.run(Q.addRefresh, [hashToken(token), uid, now, now, sid]);
     return token;
   }
 
@@ -209,14 +221,15 @@ export const authService: Service = (ctx) => {
   const successorKey = crypto.createHmac('sha256', ctx.secret).update('kestrova refresh successor v1').digest();
   const successorOf = (token: string) => crypto.createHmac('sha256', successorKey).update(token).digest('base64url');
 
-  const startSession = db.transaction((uid: string, now: number) => {
-    const sid = crypto.randomBytes(16).toString('base64url');
-    addSession.run(sid, uid, now);
-    return { sid, refreshToken: issueRefresh(uid, sid, now) };
-  });
+  const startSession = (uid: string, now: number) =>
+    db.tx(async (t) => {
+      const sid = crypto.randomBytes(16).toString('base64url');
+      await t.run(Q.addSession, [sid, uid, now]);
+      return { sid, refreshToken: await issueRefresh(t, uid, sid, now) };
+    });
 
   async function answer(account: AccountRow, sid: string, refreshToken: string, now: number): Promise<AuthSession> {
-    touchAccount.run(now, account.uid);
+    await db.run(Q.touchAccount, [now, account.uid]);
     return {
       uid: account.uid,
       displayName: account.display_name,
@@ -227,55 +240,57 @@ export const authService: Service = (ctx) => {
     };
   }
 
-  function newSession(account: AccountRow): Promise<AuthSession> {
+  async function newSession(account: AccountRow): Promise<AuthSession> {
     const now = Date.now();
-    sweepNow(now);
-    const { sid, refreshToken } = startSession(account.uid, now);
+    await sweepNow(now);
+    const { sid, refreshToken } = await startSession(account.uid, now);
     return answer(account, sid, refreshToken, now);
   }
 
   /** The next refresh token of the session that `refreshToken` is the newest of; null refuses it. */
-  const rotate = db.transaction((refreshToken: string, now: number): { account: AccountRow; sid: string; next: string } | null => {
-    const hash = hashToken(refreshToken);
-    const row = findRefresh.get(hash);
-    if (!row || !row.session) return null;
-    const account = getAccount.get(row.uid);
-    if (row.rotated !== null && now - row.rotated < REFRESH_REUSE_WINDOW_MS && row.last_used + REFRESH_IDLE_LIMIT_MS > now) {
-      const next = successorOf(refreshToken);
-      // Within the window the successor is answered again, as long as the session holds it.
-      return account && findRefresh.get(hashToken(next))?.session === row.session ? { account, sid: row.session, next } : null;
-    }
-    if (row.rotated !== null || row.last_used + REFRESH_IDLE_LIMIT_MS <= now) {
-      // A replaced token used again later was copied (whoever holds the newer one may be a thief): end it all.
-      endSession(row.session);
-      return null;
-    }
-    if (!account || !rotateRefresh.run(now, hash).changes) return null;
-    return { account, sid: row.session, next: issueRefresh(row.uid, row.session, now, successorOf(refreshToken)) };
-  });
+  const rotate = (refreshToken: string, now: number) =>
+    db.tx(async (t): Promise<{ account: AccountRow; sid: string; next: string } | null> => {
+      const hash = hashToken(refreshToken);
+      const row = await t.get<RefreshRow>(Q.findRefresh, [hash]);
+      if (!row || !row.session) return null;
+      const account = await t.get<AccountRow>(Q.getAccount, [row.uid]);
+      if (row.rotated !== null && now - row.rotated < REFRESH_REUSE_WINDOW_MS && row.last_used + REFRESH_IDLE_LIMIT_MS > now) {
+        const next = successorOf(refreshToken);
+        // Within the window the successor is answered again, as long as the session holds it.
+        return account && (await t.get<RefreshRow>(Q.findRefresh, [hashToken(next)]))?.session === row.session ? { account, sid: row.session, next } : null;
+      }
+      if (row.rotated !== null || row.last_used + REFRESH_IDLE_LIMIT_MS <= now) {
+        // A replaced token used again later was copied (whoever holds the newer one may be a thief): end it all.
+        await endSession(t, row.session);
+        return null;
+      }
+      if (!account || !(await t.run(Q.rotateRefresh, [now, hash]))) return null;
+      return { account, sid: row.session, next: await issueRefresh(t, row.uid, row.session, now, successorOf(refreshToken)) };
+    });
 
-  const createAccount = db.transaction((provider: string, displayName: string | null): AccountRow => {
+  async function addAccount(t: Queries, provider: string, displayName: string | null): Promise<AccountRow> {
     const account = { uid: newUid(), provider, display_name: displayName };
     const now = Date.now();
-    addAccount.run(account.uid, provider, displayName, now, now);
+    await t.run(Q.addAccount, [account.uid, provider, displayName, now, now]);
     return account;
-  });
+  }
 
-  const accountForIdentity = db.transaction((provider: string, who: ProviderIdentity): AccountRow => {
-    const known = findIdentity.get(provider, who.subject);
-    if (known) {
-      const account = getAccount.get(known.uid)!;
-      const name = who.displayName ?? null;
-      if (name !== null && name !== account.display_name) {
-        renameAccount.run(name, account.uid);
-        account.display_name = name;
+  const accountForIdentity = (provider: string, who: ProviderIdentity) =>
+    db.tx(async (t): Promise<AccountRow> => {
+      const known = await t.get<{ uid: string }>(Q.findIdentity, [provider, who.subject]);
+      if (known) {
+        const account = (await t.get<AccountRow>(Q.getAccount, [known.uid]))!;
+        const name = who.displayName ?? null;
+        if (name !== null && name !== account.display_name) {
+          await t.run(Q.renameAccount, [name, account.uid]);
+          account.display_name = name;
+        }
+        return account;
       }
+      const account = await addAccount(t, provider, who.displayName ?? null);
+      await t.run(Q.addIdentity, [provider, who.subject, account.uid]);
       return account;
-    }
-    const account = createAccount(provider, who.displayName ?? null);
-    addIdentity.run(provider, who.subject, account.uid);
-    return account;
-  });
+    });
 
   async function providerSignIn(providerId: string, credential: ProviderCredential): Promise<AuthSession> {
     const verify = verifiers.get(ctx)?.get(providerId);
@@ -287,21 +302,21 @@ export const authService: Service = (ctx) => {
       who = null;
     }
     if (!who || typeof who.subject !== 'string' || !who.subject) throw new HttpError(401, 'the credential was refused', 'invalid-credential');
-    return newSession(accountForIdentity(providerId, who));
+    return newSession(await accountForIdentity(providerId, who));
   }
 
   ctx.router.post('/auth/anonymous', async ({ req, res }) => {
     // Any body is read and ignored; the answer does not depend on it.
     await readBody(req, 64 * 1024);
-    sendJson(res, 200, await newSession(createAccount('anonymous', null)));
+    sendJson(res, 200, await newSession(await db.tx((t) => addAccount(t, 'anonymous', null))));
   });
 
   // An ID token of a session that is still open buys a new session of the same account.
   ctx.router.post('/auth/custom-token', async ({ req, res }) => {
     const token = textField(await readObject(req), 'token', true);
     const claims = await verifyIdToken(ctx.secret, token);
-    const open = claims?.sid !== undefined && sessionOpen(claims.sid, claims.sub);
-    const account = claims && open ? getAccount.get(claims.sub) : undefined;
+    const open = claims?.sid !== undefined && (await sessionOpen(claims.sid, claims.sub));
+    const account = claims && open ? await db.get<AccountRow>(Q.getAccount, [claims.sub]) : undefined;
     if (!account) throw new HttpError(401, 'the custom token is not valid or has expired', 'invalid-custom-token');
     sendJson(res, 200, await newSession(account));
   });
@@ -324,7 +339,7 @@ export const authService: Service = (ctx) => {
   ctx.router.post('/auth/refresh', async ({ req, res }) => {
     const refreshToken = textField(await readObject(req), 'refreshToken', true)!;
     const now = Date.now();
-    const next = rotate(refreshToken, now);
+    const next = await rotate(refreshToken, now);
     if (!next) throw new HttpError(401, 'the refresh token is not valid', 'invalid-refresh-token');
     sendJson(res, 200, await answer(next.account, next.sid, next.next, now));
   });
@@ -332,26 +347,27 @@ export const authService: Service = (ctx) => {
   /** Ends the session of the refresh token (any of its tokens, spent or not). Unknown tokens are no error. */
   ctx.router.post('/auth/sign-out', async ({ req, res }) => {
     const refreshToken = textField(await readObject(req), 'refreshToken', true)!;
-    const row = findRefresh.get(hashToken(refreshToken));
-    if (row?.session) endSession(row.session);
+    const row = await db.get<RefreshRow>(Q.findRefresh, [hashToken(refreshToken)]);
+    if (row?.session) {
+      const sid = row.session;
+      await db.tx((t) => endSession(t, sid));
+    }
     sendJson(res, 200, {});
   });
 };
 
-/** Refresh tokens kept before sessions existed each become a session of their own. */
-function migrateRefreshTable(db: ServerContext['db']): void {
-  const cols = (db.prepare("SELECT name FROM pragma_table_info('auth_refresh')").all() as { name: string }[]).map((c) => c.name);
-  db.transaction(() => {
-    if (!cols.includes('session')) db.exec('ALTER TABLE auth_refresh ADD COLUMN session TEXT');
-    if (!cols.includes('rotated')) db.exec('ALTER TABLE auth_refresh ADD COLUMN rotated INTEGER');
-    const orphans = db.prepare<[], { token_hash: string; uid: string; created: number }>('SELECT token_hash, uid, created FROM auth_refresh WHERE session IS NULL').all();
-    const addSession = db.prepare('INSERT INTO auth_session (sid, uid, created) VALUES (?, ?, ?)');
-    const setSession = db.prepare('UPDATE auth_refresh SET session = ? WHERE token_hash = ?');
+/** Refresh tokens kept before sessions existed each become a session of their own (older SQLite files). */
+async function migrateRefreshTable(db: ServerDb): Promise<void> {
+  const cols = (await db.all<{ name: string }>("SELECT name FROM pragma_table_info('auth_refresh')")).map((c) => c.name);
+  await db.tx(async (t) => {
+    if (!cols.includes('session')) await t.run('ALTER TABLE auth_refresh ADD COLUMN session TEXT');
+    if (!cols.includes('rotated')) await t.run('ALTER TABLE auth_refresh ADD COLUMN rotated INTEGER');
+    const orphans = await t.all<{ token_hash: string; uid: string; created: number }>('SELECT token_hash, uid, created FROM auth_refresh WHERE session IS NULL');
     for (const o of orphans) {
       const sid = crypto.randomBytes(16).toString('base64url');
-      addSession.run(sid, o.uid, o.created);
-      setSession.run(sid, o.token_hash);
+      await t.run(Q.addSession, [sid, o.uid, o.created]);
+      await t.run('UPDATE auth_refresh SET session = ? WHERE token_hash = ?', [sid, o.token_hash]);
     }
-  })();
-  db.exec('CREATE INDEX IF NOT EXISTS auth_refresh_session ON auth_refresh(session)');
+  });
+  await db.exec('CREATE INDEX IF NOT EXISTS auth_refresh_session ON auth_refresh(session)');
 }

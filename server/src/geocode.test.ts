@@ -122,7 +122,7 @@ describe('reverse geocoding from a Nominatim-compatible service', () => {
       expect(r.status).toBe(200);
       expect((r.json as Record<string, string>[])[0]).toEqual({ administrativeArea: '서울특별시', locality: '중구', thoroughfare: '세종대로', subThoroughfare: '１１０' });
       expect(geocoder.requests).toHaveLength(1);
-      expect(srv.ctx.db.prepare('SELECT count(*) AS n FROM geocode_cache').get()).toEqual({ n: 0 });
+      expect(await srv.ctx.db.get('SELECT count(*) AS n FROM geocode_cache')).toEqual({ n: 0 });
     } finally {
       await srv.close();
       await geocoder.close();

@@ -1,7 +1,8 @@
 import type { Service } from './app.ts';
-import type { ServerDb } from './db.ts';
+import type { Double } from '@kestrova/wire';
+import type { Queries, ServerDb } from './db.ts';
 import { boundingBox, distanceMetres } from './geo.ts';
-import { sqliteGeocodeCache, type AddressParts, type GeocodeCache } from './geocodeCache.ts';
+import { geocodeCache, type AddressParts, type GeocodeCache } from './geocodeCache.ts';
 import { sendJson } from './http.ts';
 import { nominatimGeocoder, type ReverseGeocoder } from './nominatim.ts';
 import { queryCoordinate } from './rows.ts';
@@ -22,8 +23,8 @@ export interface AddressEntry {
   subThoroughfare: string;
 }
 
-function createTable(db: ServerDb): void {
-  db.exec(`
+function createTable(db: ServerDb): Promise<void> {
+  return db.exec(`
     CREATE TABLE IF NOT EXISTS geocode_entry (
       idx INTEGER PRIMARY KEY,
       latitude REAL NOT NULL,
@@ -37,20 +38,19 @@ function createTable(db: ServerDb): void {
   `);
 }
 
-export function addAddressEntries(db: ServerDb, entries: AddressEntry[]): void {
-  createTable(db);
-  const add = db.prepare(
-    `INSERT INTO geocode_entry (latitude, longitude, administrative_area, locality, thoroughfare, sub_thoroughfare)
-     VALUES (@latitude, @longitude, @administrativeArea, @locality, @thoroughfare, @subThoroughfare)`,
-  );
-  db.transaction(() => {
-    for (const e of entries) add.run(e);
-  })();
+/** Adds the entries (inside the caller's transaction when given one). */
+export async function addAddressEntries(t: Queries, entries: AddressEntry[]): Promise<void> {
+  for (const e of entries) {
+    await t.run(
+      `INSERT INTO geocode_entry (latitude, longitude, administrative_area, locality, thoroughfare, sub_thoroughfare) VALUES (?, ?, ?, ?, ?, ?)`,
+      [e.latitude, e.longitude, e.administrativeArea, e.locality, e.thoroughfare, e.subThoroughfare],
+    );
+  }
 }
 
 interface EntryRow {
-  latitude: number;
-  longitude: number;
+  latitude: Double;
+  longitude: Double;
   administrative_area: string;
   locality: string;
   thoroughfare: string;
@@ -66,13 +66,13 @@ export function upstreamAddresses(geocoder: ReverseGeocoder, cache: GeocodeCache
   const asking = new Map<string, Promise<AddressParts[]>>();
   return (lat: number, lng: number): Promise<AddressParts[]> => {
     const key = pointKey(lat, lng);
-    const kept = cache.get(key);
-    if (kept) return Promise.resolve(kept);
     let p = asking.get(key);
     if (!p) {
       const [kLat, kLng] = key.split(',').map(Number);
-      p = geocoder.reverse(kLat, kLng).then((answer) => {
-        cache.put(key, answer);
+      p = cache.get(key).then(async (kept) => {
+        if (kept) return kept;
+        const answer = await geocoder.reverse(kLat, kLng);
+        await cache.put(key, answer);
         return answer;
       });
       asking.set(key, p);
@@ -83,20 +83,18 @@ export function upstreamAddresses(geocoder: ReverseGeocoder, cache: GeocodeCache
   };
 }
 
-export const geocodeService: Service = (ctx) => {
-  createTable(ctx.db);
+const NEAR = `SELECT latitude, longitude, administrative_area, locality, thoroughfare, sub_thoroughfare FROM geocode_entry
+     WHERE latitude BETWEEN ? AND ? AND (longitude BETWEEN ? AND ? OR longitude BETWEEN ? AND ?)`;
+
+export const geocodeService: Service = async (ctx) => {
+  await createTable(ctx.db);
   const base = ctx.config.geocoder;
-  const upstream = base ? upstreamAddresses(nominatimGeocoder(base), sqliteGeocodeCache(ctx.db)) : null;
-  const near = ctx.db.prepare<number[], EntryRow>(
-    `SELECT latitude, longitude, administrative_area, locality, thoroughfare, sub_thoroughfare FROM geocode_entry
-     WHERE latitude BETWEEN ? AND ? AND (longitude BETWEEN ? AND ? OR longitude BETWEEN ? AND ?)`,
-  );
-  const table = (lat: number, lng: number): AddressParts[] => {
+  const upstream = base ? upstreamAddresses(nominatimGeocoder(base), await geocodeCache(ctx.db)) : null;
+  const table = async (lat: number, lng: number): Promise<AddressParts[]> => {
     const box = boundingBox(lat, lng, GEOCODE_RADIUS_M);
     const [a, b] = box.lng.length === 2 ? box.lng : [box.lng[0], [1, 0]];
-    const found = near
-      .all(box.minLat, box.maxLat, a[0], a[1], b[0], b[1])
-      .map((row) => ({ row, d: distanceMetres(lat, lng, row.latitude, row.longitude) }))
+    const found = (await ctx.db.all<EntryRow>(NEAR, [box.minLat, box.maxLat, a[0], a[1], b[0], b[1]]))
+      .map((row) => ({ row, d: distanceMetres(lat, lng, row.latitude.value, row.longitude.value) }))
       .filter((f) => f.d <= GEOCODE_RADIUS_M)
       .sort((x, y) => x.d - y.d)
       .slice(0, MAX_ANSWERS);
@@ -112,7 +110,7 @@ export const geocodeService: Service = (ctx) => {
     const lat = queryCoordinate(url, 'lat', 90);
     const lng = queryCoordinate(url, 'lng', 180);
     let answer: AddressParts[];
-    if (!upstream) answer = table(lat, lng);
+    if (!upstream) answer = await table(lat, lng);
     else {
       try {
         answer = await upstream(lat, lng);
@@ -122,7 +120,7 @@ export const geocodeService: Service = (ctx) => {
           warned = Date.now();
           console.warn(`reverse geocoding from the built-in table: ${(e as Error).message}`);
         }
-        answer = table(lat, lng);
+        answer = await table(lat, lng);
       }
     }
     sendJson(res, 200, answer);

@@ -1,7 +1,7 @@
 import type { ServerDb } from './db.ts';
 
-// Answers of the upstream reverse geocoder, kept so that a point asked again never goes upstream. A
-// small store of its own, so another database can stand behind it.
+// Answers of the upstream reverse geocoder, kept so that a point asked again never goes upstream. It
+// lives in the server's store, so every server of a shared database finds what one of them asked.
 
 export interface AddressParts {
   administrativeArea: string;
@@ -12,23 +12,21 @@ export interface AddressParts {
 
 export interface GeocodeCache {
   /** The kept answer for a point key, or undefined when none is kept. */
-  get(key: string): AddressParts[] | undefined;
-  put(key: string, answer: AddressParts[]): void;
+  get(key: string): Promise<AddressParts[] | undefined>;
+  put(key: string, answer: AddressParts[]): Promise<void>;
 }
 
-export function sqliteGeocodeCache(db: ServerDb): GeocodeCache {
-  db.exec(`
+export async function geocodeCache(db: ServerDb): Promise<GeocodeCache> {
+  await db.exec(`
     CREATE TABLE IF NOT EXISTS geocode_cache (
       point TEXT PRIMARY KEY,
       answer TEXT NOT NULL,
       date INTEGER NOT NULL
     );
   `);
-  const read = db.prepare<[string], { answer: string }>('SELECT answer FROM geocode_cache WHERE point = ?');
-  const write = db.prepare('INSERT OR REPLACE INTO geocode_cache (point, answer, date) VALUES (?, ?, ?)');
   return {
-    get(key) {
-      const row = read.get(key);
+    async get(key) {
+      const row = await db.get<{ answer: string }>('SELECT answer FROM geocode_cache WHERE point = ?', [key]);
       if (!row) return undefined;
       try {
         return JSON.parse(row.answer) as AddressParts[];
@@ -36,8 +34,11 @@ export function sqliteGeocodeCache(db: ServerDb): GeocodeCache {
         return undefined;
       }
     },
-    put(key, answer) {
-      write.run(key, JSON.stringify(answer), Date.now());
+    async put(key, answer) {
+      await db.run(
+        'INSERT INTO geocode_cache (point, answer, date) VALUES (?, ?, ?) ON CONFLICT (point) DO UPDATE SET answer = excluded.answer, date = excluded.date',
+        [key, JSON.stringify(answer), Date.now()],
+      );
     },
   };
 }

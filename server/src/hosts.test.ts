@@ -38,7 +38,7 @@ describe('host names', () => {
     // One photo of our own storage, so the answers carry an address built from the request.
     const own = `/storage/v0/b/kestrova-local.appspot.com/o/x?alt=media&token=t`;
     for (const [s, u] of [[srv, user], [proxied, proxiedUser]] as const) {
-      s.ctx.db.prepare('INSERT INTO photo_info (user, image) VALUES (?, ?)').run(u.idx, own);
+      await s.ctx.db.run('INSERT INTO photo_info ("user", image) VALUES (?, ?)', [u.idx, own]);
     }
   });
   afterAll(async () => {
@@ -63,13 +63,13 @@ describe('host names', () => {
     ['kestrova.example', 200],
   ])('Host %s answers %i, for every service alike', async (host, status) => {
     const headers = { ...user.headers, Host: host.replace('PORT', String(srv.port)) };
-    const accounts = () => (srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM auth_account').get() as { n: number }).n;
-    const before = accounts();
+    const accounts = async () => (await srv.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM auth_account'))!.n;
+    const before = await accounts();
     expect((await raw(srv, '/tarvik/ping', headers)).status).toBe(status);
     expect((await raw(srv, '/healthz', headers)).status).toBe(status);
     const signIn = await raw(srv, '/auth/anonymous', headers, 'POST');
     expect(signIn.status).toBe(status);
-    expect(accounts()).toBe(before + (status === 200 ? 1 : 0));
+    expect(await accounts()).toBe(before + (status === 200 ? 1 : 0));
     // The sign-in stand-in's page builds addresses from the Host.
     expect((await raw(srv, '/provider/google/authorize', headers)).status).toBe(status === 200 ? 400 : status);
     if (status === 421) expect(JSON.parse(signIn.body)).toHaveProperty('error');

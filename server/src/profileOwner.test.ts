@@ -32,8 +32,8 @@ describe('profile pictures belong to the account that first registered the sign-
     const up = await callServer(srv, `/storage/v0/b/${BUCKET}/o?name=${encodeURIComponent(name())}`, { method: 'POST', headers: owner.headers, body: JPEG });
     expect(up.status).toBe(200);
     token = (up.json as WireObject).downloadTokens as string;
-    const rows = () => srv.ctx.db.prepare('SELECT idx, owner FROM user_info WHERE id = ?').all(owner.id);
-    const rowsBefore = rows();
+    const rows = () => srv.ctx.db.all('SELECT idx, owner FROM user_info WHERE id = ?', [owner.id]);
+    const rowsBefore = await rows();
 
     const attempts: [string, () => Promise<{ status: number }>][] = [
       ['registering the id', () => register(intruder, owner.id)],
@@ -45,7 +45,7 @@ describe('profile pictures belong to the account that first registered the sign-
     ];
     for (const [what, attempt] of attempts) expect([what, (await attempt()).status]).toEqual([what, 403]);
 
-    expect(rows()).toEqual(rowsBefore);
+    expect(await rows()).toEqual(rowsBefore);
     expect(await picture()).toEqual([200, JPEG]);
   });
 

@@ -11,8 +11,9 @@ describe('requests that must change nothing', () => {
   let srv: Server;
   let a: TestUser;
   let photo: number;
-  const count = (sql: string) => (srv.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${sql}`).get() as { n: number }).n;
-  const snapshot = () => [count('like_photo'), count('follow'), count('user_info'), count('storage_object'), srv.ctx.db.prepare('SELECT tag_user, tag_vision FROM photo_info WHERE idx = ?').get(photo)];
+  const count = async (sql: string) => (await srv.ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${sql}`))!.n;
+  const snapshot = () =>
+    Promise.all([count('like_photo'), count('follow'), count('user_info'), count('storage_object'), srv.ctx.db.get('SELECT tag_user, tag_vision FROM photo_info WHERE idx = ?', [photo])]);
 
   beforeAll(async () => {
     srv = await startTestServer({ seed: false });
@@ -32,10 +33,10 @@ describe('requests that must change nothing', () => {
     ['an unknown function', () => '/tarvik/no/such', true],
     ['a function without a token', () => `/tarvik/update/like_photo?user=${a.idx}&photo=${photo}`, false],
   ])('HEAD of %s answers 405 and runs nothing', async (_what, path, signed) => {
-    const before = snapshot();
+    const before = await snapshot();
     const r = await fetch(srv.url.replace(/\/$/, '') + path(), { method: 'HEAD', headers: signed ? a.headers : {} });
     expect(r.status).toBe(405);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('still answers HEAD of a stored object, which changes nothing', async () => {
@@ -50,10 +51,10 @@ describe('requests that must change nothing', () => {
   const BAD_ESCAPES = ['%FF', '%C3', '%ED%A0%80', '%C0%AF'];
 
   it.each(BAD_ESCAPES)('refuses an upload name holding %s with 400 and stores nothing', async (escape) => {
-    const before = snapshot();
+    const before = await snapshot();
     const r = await callServer(srv, `/storage/v0/b/${BUCKET}/o?name=image%2Fimage%2Fuid_${a.idx}%2Forigin%2Fx${escape}.jpg`, { method: 'POST', headers: a.headers, body: JPEG });
     expect([r.status, (r.json as WireObject).code]).toEqual([400, 'invalid-argument']);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('takes an upload name with sound escapes, as it reads it back', async () => {
@@ -72,15 +73,15 @@ describe('requests that must change nothing', () => {
     ['a lone surrogate in a key', () => ({ path: '/tarvik/insert/tag', body: `{"idx":${photo},"user":[],"vision":[],"\\ud800":1}` })],
   ])('refuses %s with 400 and stores nothing', async (_what, req) => {
     const { path, body } = req();
-    const before = snapshot();
+    const before = await snapshot();
     const r = await callServer(srv, path, { headers: a.headers, body });
     expect([r.status, r.json]).toEqual([400, expect.objectContaining({ error: expect.any(String) })]);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('takes a tag with a whole surrogate pair', async () => {
     const r = await callServer(srv, '/tarvik/insert/tag', { headers: a.headers, body: `{"idx":${photo},"user":["\\ud83d\\udcf7"],"vision":[]}` });
     expect(r.status).toBe(200);
-    expect(srv.ctx.db.prepare('SELECT tag_user FROM photo_info WHERE idx = ?').get(photo)).toEqual({ tag_user: '["📷"]' });
+    expect(await srv.ctx.db.get('SELECT tag_user FROM photo_info WHERE idx = ?', [photo])).toEqual({ tag_user: '["📷"]' });
   });
 });

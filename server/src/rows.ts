@@ -1,50 +1,5 @@
-import type Database from 'better-sqlite3';
-import { dbl, parseInteger } from '@kestrova/wire';
+import { parseInteger } from '@kestrova/wire';
 import { HttpError } from './http.ts';
-
-// Rows as they leave the database: a value of a REAL column becomes a tagged double, so a whole
-// latitude is written 37.0 and never 37.
-
-type Row = Record<string, unknown>;
-
-interface ColumnPlan {
-  names: string[];
-  real: boolean[];
-}
-
-const plans = new WeakMap<Database.Statement, ColumnPlan>();
-
-function planOf(stmt: Database.Statement): ColumnPlan {
-  let plan = plans.get(stmt);
-  if (!plan) {
-    const cols = stmt.columns();
-    plan = { names: cols.map((c) => c.name), real: cols.map((c) => (c.type ?? '').toUpperCase() === 'REAL') };
-    plans.set(stmt, plan);
-    // Rows come as arrays and are built here; the statement serves readRows only from now on.
-    stmt.raw(true);
-  }
-  return plan;
-}
-
-/**
- * The rows of a query as objects, each value of a REAL column a tagged double. The statement is
- * switched to array rows for speed, so it must be read through this function only.
- */
-export function readRows(stmt: Database.Statement, ...args: unknown[]): Row[] {
-  const { names, real } = planOf(stmt);
-  const raw = stmt.all(...args) as unknown[][];
-  const out: Row[] = new Array(raw.length);
-  for (let i = 0; i < raw.length; i++) {
-    const r = raw[i];
-    const o: Row = {};
-    for (let j = 0; j < names.length; j++) {
-      const v = r[j];
-      o[names[j]] = real[j] && typeof v === 'number' ? dbl(v) : v;
-    }
-    out[i] = o;
-  }
-  return out;
-}
 
 // Picture addresses of this server's own storage are kept without their origin, so they stay right when
 // the server is reached under another host or port (a new PORT, the development proxy); answers give them
@@ -57,7 +12,11 @@ const OWN_PATH = '/storage/';
  * either under the request's own origin or (`isOwnObject`) naming one of our objects with its current
  * download token, as an address made before a restart on another port does.
  */
-export function storedUrl(origin: string, url: string, isOwnObject: (bucket: string, name: string, token: string) => boolean = () => false): string {
+export async function storedUrl(
+  origin: string,
+  url: string,
+  isOwnObject: (bucket: string, name: string, token: string) => Promise<boolean> = async () => false,
+): Promise<string> {
   if (url.startsWith(origin + OWN_PATH)) return url.slice(origin.length);
   let u: URL;
   try {
@@ -74,7 +33,7 @@ export function storedUrl(origin: string, url: string, isOwnObject: (bucket: str
   } catch {
     return url;
   }
-  return isOwnObject(m[1], name, token) ? u.pathname + u.search : url;
+  return (await isOwnObject(m[1], name, token)) ? u.pathname + u.search : url;
 }
 
 export function answerUrl(origin: string, stored: unknown): unknown {

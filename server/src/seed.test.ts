@@ -23,7 +23,7 @@ function pictureWidth(b: Buffer): number {
 describe('seed data', () => {
   let srv: Server;
   let u: TestUser;
-  const count = (sql: string) => (srv.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${sql}`).get() as { n: number }).n;
+  const count = async (sql: string) => (await srv.ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${sql}`))!.n;
   beforeAll(async () => {
     srv = await startTestServer();
     u = await signInTestUser(srv);
@@ -59,10 +59,10 @@ describe('seed data', () => {
   });
 
   it('holds users with photos, follows and likes, visible through the functions', async () => {
-    expect(count("user_info WHERE owner = 'seed-data'")).toBe(SEED_USERS.length);
-    expect(count('photo_info')).toBe(SEED_PHOTOS.length);
-    expect(count('follow')).toBe(SEED_FOLLOWS.length);
-    expect(count('like_photo')).toBe(SEED_LIKES.length);
+    expect(await count("user_info WHERE owner = 'seed-data'")).toBe(SEED_USERS.length);
+    expect(await count('photo_info')).toBe(SEED_PHOTOS.length);
+    expect(await count('follow')).toBe(SEED_FOLLOWS.length);
+    expect(await count('like_photo')).toBe(SEED_LIKES.length);
     const found = (await callServer(srv, '/tarvik/select/user?email=SEOYEON.KIM%40example.com', { headers: u.headers })).json as WireObject[];
     expect(found.map((r) => [r.name, 'id' in r])).toEqual([['김서연', false]]);
     const profile = await fetch(found[0].image as string);
@@ -84,14 +84,14 @@ describe('seed data', () => {
       await signInTestUser(other);
       await other.close();
       const reopened = await startTestServer({ dataDir: used, seed: true });
-      expect((reopened.ctx.db.prepare('SELECT COUNT(*) AS n FROM theme_info').get() as { n: number }).n).toBe(0);
+      expect((await reopened.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM theme_info'))!.n).toBe(0);
       await reopened.close();
 
       const fresh = await startTestServer({ dataDir: seeded });
-      const before = (fresh.ctx.db.prepare('SELECT COUNT(*) AS n FROM photo_info').get() as { n: number }).n;
+      const before = (await fresh.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM photo_info'))!.n;
       await fresh.close();
       const again = await startTestServer({ dataDir: seeded });
-      expect((again.ctx.db.prepare('SELECT COUNT(*) AS n FROM photo_info').get() as { n: number }).n).toBe(before);
+      expect((await again.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM photo_info'))!.n).toBe(before);
       await again.close();
     } finally {
       for (const dir of [used, seeded]) fs.rmSync(dir, { recursive: true, force: true });

@@ -139,7 +139,7 @@ describe('object storage', () => {
     expect((await upload(a, `${base}/empty.jpg`, new Uint8Array(0))).status).toBe(400);
     expect((await upload(a, `${base}/huge.jpg`, new Uint8Array(20 * 1024 * 1024 + 1))).status).toBe(413);
     expect(allFiles(path.join(srv.dataDir, 'objects')).length).toBe(before);
-    expect(srv.ctx.db.prepare("SELECT COUNT(*) AS n FROM storage_object WHERE name LIKE '%huge%' OR name LIKE '%empty%'").get()).toEqual({ n: 0 });
+    expect(await srv.ctx.db.get("SELECT COUNT(*) AS n FROM storage_object WHERE name LIKE '%huge%' OR name LIKE '%empty%'")).toEqual({ n: 0 });
     // Exactly the limit is accepted.
     expect((await upload(a, `${base}/max.jpg`, new Uint8Array(20 * 1024 * 1024))).status).toBe(200);
   });

@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import type { ServerContext, Service } from './app.ts';
 import { requireAuth, type AuthCaller } from './auth.ts';
 import { HttpError, diskError, readBody, sendJson, strictQuery } from './http.ts';
-import type { ServerDb } from './db.ts';
+import type { Queries, ServerDb } from './db.ts';
 
 // Object storage by name. Names are checked and never become file paths: each stored version of an
 // object lies in a file named by a hash of bucket, name and download token. Every upload issues a new
@@ -68,55 +68,85 @@ export function sniffContentType(b: Uint8Array): string {
 const PHOTO_FOLDER = /^image\/image\/uid_(0|[1-9][0-9]{0,15})\/./;
 const PROFILE_OBJECT = /^image\/profile\/uid_(.+)$/s;
 
+export const STORAGE_SCHEMA = {
+  sqlite: `
+    CREATE TABLE IF NOT EXISTS storage_object (
+      bucket TEXT NOT NULL,
+      name TEXT NOT NULL,
+      blob TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      content_type TEXT NOT NULL,
+      token TEXT NOT NULL,
+      updated INTEGER NOT NULL,
+      PRIMARY KEY (bucket, name)
+    ) WITHOUT ROWID;
+  `,
+  pg: `
+    CREATE TABLE IF NOT EXISTS storage_object (
+      bucket TEXT NOT NULL,
+      name TEXT NOT NULL,
+      blob TEXT NOT NULL,
+      size BIGINT NOT NULL,
+      content_type TEXT NOT NULL,
+      token TEXT NOT NULL,
+      updated BIGINT NOT NULL,
+      PRIMARY KEY (bucket, name)
+    );
+  `,
+};
+
+const Q = {
+  select: 'SELECT bucket, name, blob, size, content_type, token, updated FROM storage_object WHERE bucket = ? AND name = ?',
+  write: `INSERT INTO storage_object (bucket, name, blob, size, content_type, token, updated)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (bucket, name) DO UPDATE SET blob = excluded.blob, size = excluded.size,
+         content_type = excluded.content_type, token = excluded.token, updated = excluded.updated`,
+  drop: 'DELETE FROM storage_object WHERE bucket = ? AND name = ?',
+  blobs: 'SELECT blob FROM storage_object',
+};
+
 export class ObjectStore {
   private readonly dir: string;
-  private readonly get: (bucket: string, name: string) => ObjectRow | undefined;
-  private readonly upsert: (row: ObjectRow) => string | null;
-  private readonly remove: (bucket: string, name: string) => string | null;
 
   constructor(
-    db: ServerDb,
+    private readonly db: ServerDb,
     dataDir: string,
-    private readonly canWrite: (caller: AuthCaller, name: string) => boolean,
+    private readonly canWrite: (caller: AuthCaller, name: string) => Promise<boolean>,
   ) {
     this.dir = path.join(dataDir, 'objects');
     fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     fs.chmodSync(this.dir, 0o700);
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS storage_object (
-        bucket TEXT NOT NULL,
-        name TEXT NOT NULL,
-        blob TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        content_type TEXT NOT NULL,
-        token TEXT NOT NULL,
-        updated INTEGER NOT NULL,
-        PRIMARY KEY (bucket, name)
-      ) WITHOUT ROWID;
-    `);
-    const select = db.prepare<[string, string], ObjectRow>('SELECT * FROM storage_object WHERE bucket = ? AND name = ?');
-    const write = db.prepare(
-      `INSERT INTO storage_object (bucket, name, blob, size, content_type, token, updated)
-       VALUES (@bucket, @name, @blob, @size, @content_type, @token, @updated)
-       ON CONFLICT (bucket, name) DO UPDATE SET blob = excluded.blob, size = excluded.size,
-         content_type = excluded.content_type, token = excluded.token, updated = excluded.updated`,
-    );
-    const drop = db.prepare('DELETE FROM storage_object WHERE bucket = ? AND name = ?');
-    this.get = (bucket, name) => select.get(bucket, name);
-    this.upsert = db.transaction((row: ObjectRow) => {
-      const old = select.get(row.bucket, row.name);
-      write.run(row);
+  }
+
+  private get(bucket: string, name: string): Promise<ObjectRow | undefined> {
+    return this.db.get<ObjectRow>(Q.select, [bucket, name]);
+  }
+
+  /** Writes the row and gives the blob it replaced, if any; inside the caller's transaction when given one. */
+  private upsert(row: ObjectRow, within?: Queries): Promise<string | null> {
+    const write = async (t: Queries) => {
+      const old = await t.get<ObjectRow>(Q.select, [row.bucket, row.name]);
+      await t.run(Q.write, [row.bucket, row.name, row.blob, row.size, row.content_type, row.token, row.updated]);
       return old && old.blob !== row.blob ? old.blob : null;
-    });
-    this.remove = db.transaction((bucket: string, name: string) => {
-      const old = select.get(bucket, name);
+    };
+    return within ? write(within) : this.db.tx(write);
+  }
+
+  private remove(bucket: string, name: string): Promise<string | null> {
+    return this.db.tx(async (t) => {
+      const old = await t.get<ObjectRow>(Q.select, [bucket, name]);
       if (!old) return null;
-      drop.run(bucket, name);
+      await t.run(Q.drop, [bucket, name]);
       return old.blob;
     });
   }
 
-  mayWrite(caller: AuthCaller, name: string): boolean {
+  /** The blobs the rows name. */
+  async namedBlobs(): Promise<Set<string>> {
+    return new Set((await this.db.all<{ blob: string }>(Q.blobs)).map((r) => r.blob));
+  }
+
+  mayWrite(caller: AuthCaller, name: string): Promise<boolean> {
     return this.canWrite(caller, name);
   }
 
@@ -132,7 +162,7 @@ export class ObjectStore {
   }
 
   /** Stores the bytes as a new version of the object, with a new token unless one is given (seed data). */
-  put(bucket: string, name: string, bytes: Uint8Array, token: string = crypto.randomUUID()): ObjectMetadata {
+  async put(bucket: string, name: string, bytes: Uint8Array, token: string = crypto.randomUUID(), within?: Queries): Promise<ObjectMetadata> {
     const blob = crypto.createHash('sha256').update(`${bucket}\n${name}\n${token}`).digest('hex');
     const file = this.blobPath(blob);
     try {
@@ -150,7 +180,7 @@ export class ObjectStore {
       updated: Date.now(),
     };
     try {
-      this.unlinkBlob(this.upsert(row));
+      this.unlinkBlob(await this.upsert(row, within));
     } catch (e) {
       this.unlinkBlob(blob);
       throw diskError(e);
@@ -199,26 +229,26 @@ export class ObjectStore {
     }
   }
 
-  metadata(bucket: string, name: string): ObjectMetadata | null {
-    const row = this.get(bucket, name);
+  async metadata(bucket: string, name: string): Promise<ObjectMetadata | null> {
+    const row = await this.get(bucket, name);
     return row ? metadataOf(row) : null;
   }
 
   /** The stored file of the object, when `token` is its download token. */
-  open(bucket: string, name: string, token: string | null): { row: ObjectRow; file: string } | 'missing' | 'refused' {
-    const row = this.get(bucket, name);
+  async open(bucket: string, name: string, token: string | null): Promise<{ row: ObjectRow; file: string } | 'missing' | 'refused'> {
+    const row = await this.get(bucket, name);
     if (!row) return 'missing';
     if (token === null || !sameText(token, row.token)) return 'refused';
     return { row, file: this.blobPath(row.blob) };
   }
 
   /** The file goes first: on a full disk it frees the space the row's removal may need. */
-  delete(bucket: string, name: string): boolean {
-    const row = this.get(bucket, name);
+  async delete(bucket: string, name: string): Promise<boolean> {
+    const row = await this.get(bucket, name);
     if (!row) return false;
     this.unlinkBlob(row.blob);
     try {
-      this.remove(bucket, name);
+      await this.remove(bucket, name);
     } catch (e) {
       throw diskError(e);
     }
@@ -348,59 +378,57 @@ function sendBytes(res: ServerResponse, head: boolean, row: ObjectRow, file: str
   fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
 }
 
-export const storageService: Service = (ctx) => {
-  const ownsUser = ctx.db.prepare<[number, string], { idx: number }>('SELECT idx FROM user_info WHERE idx = ? AND owner = ?');
-  const firstOwnerOfId = ctx.db.prepare<[string], { owner: string }>('SELECT owner FROM user_info WHERE id = ? ORDER BY idx LIMIT 1');
+export const storageService: Service = async (ctx) => {
+  await ctx.db.exec(STORAGE_SCHEMA);
   // A photo folder "image/image/uid_N/..." belongs to the account that registered user N; the profile
   // picture "image/profile/uid_S" to the account that first registered the sign-in id S.
-  const canWrite = (caller: AuthCaller, name: string): boolean => {
+  const canWrite = async (caller: AuthCaller, name: string): Promise<boolean> => {
     const photo = PHOTO_FOLDER.exec(name);
-    if (photo) return !!ownsUser.get(Number(photo[1]), caller.uid);
+    if (photo) return !!(await ctx.db.get('SELECT idx FROM user_info WHERE idx = ? AND owner = ?', [Number(photo[1]), caller.uid]));
     const profile = PROFILE_OBJECT.exec(name);
-    if (profile) return firstOwnerOfId.get(profile[1])?.owner === caller.uid;
+    if (profile) return (await ctx.db.get<{ owner: string }>('SELECT owner FROM user_info WHERE id = ? ORDER BY idx LIMIT 1', [profile[1]]))?.owner === caller.uid;
     return false;
   };
   const store = new ObjectStore(ctx.db, ctx.config.dataDir, canWrite);
   stores.set(ctx, store);
-  const allBlobs = ctx.db.prepare('SELECT blob FROM storage_object').pluck();
-  const sweep = (starting: boolean) => {
-    const named = new Set(allBlobs.all() as string[]);
+  const sweep = async (starting: boolean) => {
+    const named = await store.namedBlobs();
     store.sweepLeftovers((blob) => named.has(blob), starting);
   };
-  sweep(true);
+  await sweep(true);
   // A writer killed while the server runs (another process on the same folder) leaves files too.
   const timer = setInterval(() => {
-    if (ctx.db.open) sweep(false);
+    if (ctx.db.isOpen()) sweep(false).catch(() => {});
     else clearInterval(timer);
   }, LEFTOVER_SWEEP_MS).unref();
 
-  function writableName(caller: AuthCaller, name: string): void {
-    if (!store.mayWrite(caller, name)) throw new HttpError(403, 'this folder is not yours', 'unauthorized');
+  async function writableName(caller: AuthCaller, name: string): Promise<void> {
+    if (!(await store.mayWrite(caller, name))) throw new HttpError(403, 'this folder is not yours', 'unauthorized');
   }
 
   ctx.router.post('/storage/v0/b/:bucket/o', async ({ req, res, url, params }) => {
     const caller = await requireAuth(ctx, req);
     checkBucket(params.bucket);
     const name = checkName(strictQuery(url).get('name'));
-    writableName(caller, name);
+    await writableName(caller, name);
     const bytes = await readBody(req, MAX_OBJECT_BYTES);
     if (!bytes.length) throw new HttpError(400, 'the object is empty', 'invalid-argument');
-    sendJson(res, 200, store.put(params.bucket, name, bytes));
+    sendJson(res, 200, await store.put(params.bucket, name, bytes));
   });
 
   ctx.router.get('/storage/v0/b/:bucket/o/:name', async ({ req, res, url, params }) => {
     checkBucket(params.bucket);
     const name = checkName(params.name);
     if (url.searchParams.get('alt') === 'media') {
-      const found = store.open(params.bucket, name, url.searchParams.get('token'));
+      const found = await store.open(params.bucket, name, url.searchParams.get('token'));
       if (found === 'missing') throw new HttpError(404, 'no such object', 'object-not-found');
       if (found === 'refused') throw new HttpError(403, 'a valid download token is required', 'unauthorized');
       sendBytes(res, req.method === 'HEAD', found.row, found.file, req.headers['if-none-match']);
       return;
     }
     const caller = await requireAuth(ctx, req);
-    writableName(caller, name);
-    const meta = store.metadata(params.bucket, name);
+    await writableName(caller, name);
+    const meta = await store.metadata(params.bucket, name);
     if (!meta) throw new HttpError(404, 'no such object', 'object-not-found');
     sendJson(res, 200, meta);
   });
@@ -409,8 +437,8 @@ export const storageService: Service = (ctx) => {
     const caller = await requireAuth(ctx, req);
     checkBucket(params.bucket);
     const name = checkName(params.name);
-    writableName(caller, name);
-    if (!store.delete(params.bucket, name)) throw new HttpError(404, 'no such object', 'object-not-found');
+    await writableName(caller, name);
+    if (!(await store.delete(params.bucket, name))) throw new HttpError(404, 'no such object', 'object-not-found');
     res.writeHead(204, { 'Cache-Control': 'no-store' });
     res.end();
   });

@@ -40,7 +40,7 @@ describe('backend functions', () => {
   let a: TestUser;
   let b: TestUser;
   const as = (u: TestUser | null, path: string, body?: unknown) => callServer(srv, `/tarvik${path}`, { headers: u?.headers ?? {}, body });
-  const count = (table: string) => (srv.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const count = async (table: string) => (await srv.ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
 
   beforeAll(async () => {
     srv = await startTestServer();
@@ -105,8 +105,8 @@ describe('backend functions', () => {
       expect([path, r.status, r.contentType]).toEqual([path, 200, 'application/json; charset=utf-8']);
       check(r.json!);
     }
-    expect(count(`photo_info WHERE idx = ${p}`)).toBe(0);
-    expect(count(`like_photo WHERE photo = ${p}`)).toBe(0);
+    expect(await count(`photo_info WHERE idx = ${p}`)).toBe(0);
+    expect(await count(`like_photo WHERE photo = ${p}`)).toBe(0);
     const renamed = await as(b, '/select/user?email=SHAPE.ALICE.K%40example.com');
     expect((renamed.json as WireObject[]).map((r) => r.name)).toEqual(['Alice K']);
   });
@@ -149,12 +149,12 @@ describe('backend functions', () => {
       }
       const post = await callServer(srv, '/tarvik/insert/image', { headers, body: photoBody(a.idx, 'http://x/no-token.jpg') });
       expect(post.status).toBe(401);
-      expect(count(`photo_info WHERE image = 'http://x/no-token.jpg'`)).toBe(0);
+      expect(await count(`photo_info WHERE image = 'http://x/no-token.jpg'`)).toBe(0);
     });
 
     it('refuses with 403 every act as a user number, photo or folder of someone else, and changes nothing', async () => {
-      const before = ['photo_info', 'like_photo', 'follow', 'user_info'].map(count);
-      const tagsBefore = srv.ctx.db.prepare('SELECT tag_user FROM photo_info WHERE idx = ?').get(photoOfA);
+      const before = await Promise.all(['photo_info', 'like_photo', 'follow', 'user_info'].map(count));
+      const tagsBefore = await srv.ctx.db.get('SELECT tag_user FROM photo_info WHERE idx = ?', [photoOfA]);
       const cases: [string, unknown?][] = [
         [`/select/newsfeed?idx=${a.idx}`],
         [`/select/like_photo?idx=${a.idx}&type=idx`],
@@ -172,8 +172,8 @@ describe('backend functions', () => {
         const r = await as(b, path, body);
         expect([path, r.status]).toEqual([path, 403]);
       }
-      expect(['photo_info', 'like_photo', 'follow', 'user_info'].map(count)).toEqual(before);
-      expect(srv.ctx.db.prepare('SELECT tag_user FROM photo_info WHERE idx = ?').get(photoOfA)).toEqual(tagsBefore);
+      expect(await Promise.all(['photo_info', 'like_photo', 'follow', 'user_info'].map(count))).toEqual(before);
+      expect(await srv.ctx.db.get('SELECT tag_user FROM photo_info WHERE idx = ?', [photoOfA])).toEqual(tagsBefore);
     });
 
     it('leaves the sign-in id out of user rows sent to anyone but their owner', async () => {
@@ -192,9 +192,9 @@ describe('backend functions', () => {
   });
 
   it('refuses bad input with 400 (413 when too large) and stores nothing', async () => {
-    const before = ['photo_info', 'like_photo', 'follow', 'user_info'].map(count);
+    const before = await Promise.all(['photo_info', 'like_photo', 'follow', 'user_info'].map(count));
     const p = ((await as(a, '/insert/image', photoBody(a.idx, 'http://x/bad-input-base.jpg'))).json as WireObject).idx as number;
-    const after = ['photo_info', 'like_photo', 'follow', 'user_info'].map(count);
+    const after = await Promise.all(['photo_info', 'like_photo', 'follow', 'user_info'].map(count));
     const cases: [string, unknown, number][] = [
       ['/insert/image', '{"user": 1, ', 400],
       ['/insert/image', '[]', 400],
@@ -254,10 +254,10 @@ describe('backend functions', () => {
       expect(r.contentType).toBe('application/json; charset=utf-8');
       expect(r.json).toHaveProperty('error');
     }
-    expect(['photo_info', 'like_photo', 'follow', 'user_info'].map(count)).toEqual(after);
+    expect(await Promise.all(['photo_info', 'like_photo', 'follow', 'user_info'].map(count))).toEqual(after);
     expect(after[0]).toBe(before[0] + 1);
-    expect(srv.ctx.db.prepare('SELECT tag_user, tag_vision FROM photo_info WHERE idx = ?').get(p)).toEqual({ tag_user: '[]', tag_vision: '[]' });
-    expect((srv.ctx.db.prepare('SELECT name FROM user_info WHERE idx = ?').get(a.idx) as { name: string }).name).not.toBe('x');
+    expect(await srv.ctx.db.get('SELECT tag_user, tag_vision FROM photo_info WHERE idx = ?', [p])).toEqual({ tag_user: '[]', tag_vision: '[]' });
+    expect(((await srv.ctx.db.get('SELECT name FROM user_info WHERE idx = ?', [a.idx])) as { name: string }).name).not.toBe('x');
   });
 
   it('answers 404 for a photo or user that does not exist', async () => {
@@ -273,7 +273,7 @@ describe('backend functions', () => {
     const first = (await as(a, '/insert/image', body)).json as WireObject;
     const again = (await as(a, '/insert/image', { ...body, date_up: 1800000000000 })).json as WireObject;
     expect(again.idx).toBe(first.idx);
-    expect(count(`photo_info WHERE image = 'http://x/retried.jpg'`)).toBe(1);
+    expect(await count(`photo_info WHERE image = 'http://x/retried.jpg'`)).toBe(1);
     const other = (await as(a, '/insert/image', photoBody(a.idx, 'http://x/retried-2.jpg'))).json as WireObject;
     expect(other.idx).not.toBe(first.idx);
 
@@ -281,8 +281,8 @@ describe('backend functions', () => {
     const u1 = (await reg(a, 'same-id')).json as WireObject;
     expect(((await reg(a, 'same-id')).json as WireObject).idx).toBe(u1.idx);
     expect((await reg(b, 'same-id')).status).toBe(403);
-    expect(count(`user_info WHERE id = 'same-id'`)).toBe(1);
-    const row = srv.ctx.db.prepare('SELECT name, email FROM user_info WHERE idx = ?').get(u1.idx as number);
+    expect(await count(`user_info WHERE id = 'same-id'`)).toBe(1);
+    const row = await srv.ctx.db.get('SELECT name, email FROM user_info WHERE idx = ?', [u1.idx as number]);
     expect(row).toEqual({ name: null, email: null });
   });
 
@@ -386,7 +386,7 @@ describe('backend functions', () => {
   it('keeps addresses of its own storage right under another host name', async () => {
     const own = `${srv.url}storage/v0/b/kestrova-local.appspot.com/o/image%2Fimage%2Fuid_${a.idx}%2Forigin%2Fh.jpg?alt=media&token=t`;
     await as(a, '/insert/image', photoBody(a.idx, own, { thumbnail: 'http://elsewhere.example/t.jpg' }));
-    const stored = srv.ctx.db.prepare('SELECT image, thumbnail FROM photo_info WHERE image LIKE ?').get('/storage/%h.jpg%') as { image: string; thumbnail: string };
+    const stored = (await srv.ctx.db.get('SELECT image, thumbnail FROM photo_info WHERE image LIKE ?', ['/storage/%h.jpg%'])) as { image: string; thumbnail: string };
     expect(stored.image.startsWith('/storage/v0/b/')).toBe(true);
     expect(stored.thumbnail).toBe('http://elsewhere.example/t.jpg');
     const body = await new Promise<string>((resolve, reject) => {
@@ -415,10 +415,10 @@ describe('backend functions', () => {
     const before = ((await as(a, '/insert/image', photoBody(a.idx, `http://127.0.0.1:9${path}`))).json as WireObject).idx;
     const after = ((await as(a, '/insert/image', photoBody(a.idx, `${srv.url.replace(/\/$/, '')}${path}`))).json as WireObject).idx;
     expect(after).toBe(before);
-    expect(srv.ctx.db.prepare('SELECT image FROM photo_info WHERE idx = ?').get(before as number)).toEqual({ image: path });
+    expect(await srv.ctx.db.get('SELECT image FROM photo_info WHERE idx = ?', [before as number])).toEqual({ image: path });
     // A made-up token is somebody else's address and is kept as given.
     const forged = `http://127.0.0.1:9${path.replace(token, '00000000-0000-4000-8000-000000000000')}`;
     const f = ((await as(a, '/insert/image', photoBody(a.idx, forged))).json as WireObject).idx;
-    expect(srv.ctx.db.prepare('SELECT image FROM photo_info WHERE idx = ?').get(f as number)).toEqual({ image: forged });
+    expect(await srv.ctx.db.get('SELECT image FROM photo_info WHERE idx = ?', [f as number])).toEqual({ image: forged });
   });
 });

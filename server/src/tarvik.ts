@@ -16,9 +16,9 @@ import { USERS_SCHEMA, mountUsers } from './tarvik/users.ts';
 
 export const SCHEMA = USERS_SCHEMA + PHOTOS_SCHEMA + SOCIAL_SCHEMA + THEMES_SCHEMA;
 
-export const tarvikService: Service = (ctx) => {
+export const tarvikService: Service = async (ctx) => {
   const { db, router } = ctx;
-  db.exec(SCHEMA);
+  await db.exec(SCHEMA);
 
   const route: Route = (method, path, fn) => {
     router.add(method, `/tarvik${path}`, async (rc) => {
@@ -30,9 +30,9 @@ export const tarvikService: Service = (ctx) => {
     });
   };
 
-  const isOwnObject = (bucket: string, name: string, token: string): boolean => {
+  const isOwnObject = async (bucket: string, name: string, token: string): Promise<boolean> => {
     try {
-      return typeof objectStore(ctx).open(bucket, name, token) === 'object';
+      return typeof (await objectStore(ctx).open(bucket, name, token)) === 'object';
     } catch {
       return false;
     }
@@ -40,7 +40,7 @@ export const tarvikService: Service = (ctx) => {
   const area: Area = {
     db,
     route,
-    keepUrl: (c, url) => (url === null ? null : storedUrl(c.origin, url, isOwnObject)),
+    keepUrl: async (c, url) => (url === null ? null : storedUrl(c.origin, url, isOwnObject)),
   };
 
   // The server's floor: authentication and an answer, nothing else.

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WireObject } from '@kestrova/wire';
+import type { SqliteDb } from './db.ts';
 import { LEFTOVER_SWEEP_MS } from './storage.ts';
 import { callServer, signInTestUser, startTestServer, type TestUser } from './testing.ts';
 
@@ -70,7 +71,7 @@ describe('uploads that fail', () => {
   });
 
   it('answers 507 when the database is full, keeps no file of the refused upload, and still reads and deletes', async () => {
-    const db = srv.ctx.db;
+    const db = (srv.ctx.db as SqliteDb).raw;
     const objects = path.join(srv.dataDir, 'objects');
     db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
     try {
@@ -100,13 +101,13 @@ describe('uploads that fail', () => {
     const rowsAtFlush: number[] = [];
     const real = fs.fsyncSync;
     vi.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
-      rowsAtFlush.push((srv.ctx.db.prepare('SELECT COUNT(*) AS n FROM storage_object WHERE name = ?').get(n) as { n: number }).n);
+      rowsAtFlush.push(((srv.ctx.db as SqliteDb).raw.prepare('SELECT COUNT(*) AS n FROM storage_object WHERE name = ?').get(n) as { n: number }).n);
       real(fd);
     });
     expect((await upload(jpeg(100, 4), n)).status).toBe(200);
     // The file, then its folder (for the rename), both before the row.
     expect(rowsAtFlush).toEqual([0, 0]);
-    expect(srv.ctx.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect((srv.ctx.db as SqliteDb).raw.pragma('synchronous', { simple: true })).toBe(2);
   });
 });
 
@@ -180,8 +181,8 @@ describe('leftovers of a writer killed while the server runs', () => {
       const removed = [plant(`${'a'.repeat(64)}.${process.ppid}.0123456789ab.part`, 11), plant(`${'b'.repeat(64)}.${process.pid}.0123456789ab.part`, 11), plant('c'.repeat(64), 11)];
       const kept = [plant(`${'d'.repeat(64)}.${process.pid}.0123456789ab.part`, 0), plant(`${'e'.repeat(64)}.${process.ppid}.0123456789ab.part`, 1), plant('f'.repeat(64), 1)];
       expect(fs.readdirSync(sub).sort()).toEqual([...removed, ...kept].sort());
-      vi.advanceTimersByTime(LEFTOVER_SWEEP_MS);
-      expect(fs.readdirSync(sub).sort()).toEqual(kept.sort());
+      await vi.advanceTimersByTimeAsync(LEFTOVER_SWEEP_MS);
+      await expect.poll(() => fs.readdirSync(sub).sort()).toEqual(kept.sort());
       const r = await fetch(`${srv.url}storage/v0/b/${BUCKET}/o/${encodeURIComponent(n)}?alt=media&token=${(up.json as WireObject).downloadTokens as string}`);
       expect([r.status, Buffer.from(await r.arrayBuffer())]).toEqual([200, jpeg(100, 6)]);
     } finally {

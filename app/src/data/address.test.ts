@@ -32,7 +32,7 @@ describe('addresses from reverse geocoding', () => {
   beforeAll(async () => {
     server = await startTestServer();
     setAppOriginForTests(server.url);
-    addAddressEntries(server.ctx.db, [
+    await addAddressEntries(server.ctx.db, [
       { ...FULL, administrativeArea: '부산광역시', locality: '중구', thoroughfare: '중앙대로', subThoroughfare: '\uFF11\uFF12\uFF13\u2212\uFF14' },
       { ...NO_LOCALITY, administrativeArea: '부산광역시', locality: '', thoroughfare: '해운대로', subThoroughfare: '77' },
     ]);

@@ -83,10 +83,11 @@ describe('GalleryPageState while a deletion outlives its pager or picker', () =>
   async function threeUploaded(state: GalleryPageState): Promise<ImageData[]> {
     for (const h of [11, 10, 9]) {
       const t = new Date(2020, 2, 5, h).getTime() + Math.floor(Math.random() * 1000);
-      const r = b.server.ctx.db
-        .prepare(`INSERT INTO photo_info (user, image, thumbnail, latitude, longitude, date_take, date_up) VALUES (?, ?, 'y', 37.5, 127.0, ?, 1)`)
-        .run(b.me.idx, `http://x/${crypto.randomUUID()}.jpg`, t);
-      const p = new ImageData({ idx: Number(r.lastInsertRowid), user: b.me.idx, filePath: `/external/p${t}.jpg`, thumbnailPath: `/external/t${t}.jpg`, latitude: 37.5, longitude: 127, date_take: t });
+      const r = (await b.server.ctx.db.get<{ idx: number }>(
+        `INSERT INTO photo_info ("user", image, thumbnail, latitude, longitude, date_take, date_up) VALUES (?, ?, 'y', 37.5, 127.0, ?, 1) RETURNING idx`,
+        [b.me.idx, `http://x/${crypto.randomUUID()}.jpg`, t],
+      ))!;
+      const p = new ImageData({ idx: r.idx, user: b.me.idx, filePath: `/external/p${t}.jpg`, thumbnailPath: `/external/t${t}.jpg`, latitude: 37.5, longitude: 127, date_take: t });
       p.num = await b.db.insert(p);
     }
     await state.getPicture();
@@ -107,7 +108,7 @@ describe('GalleryPageState while a deletion outlives its pager or picker', () =>
     await Promise.resolve();
   }
 
-  const serverRow = (p: ImageData) => b.server.ctx.db.prepare('SELECT idx FROM photo_info WHERE idx = ?').get(p.idx);
+  const serverRow = (p: ImageData) => b.server.ctx.db.get('SELECT idx FROM photo_info WHERE idx = ?', [p.idx]);
 
   it.each([
     ['back before the deletion ends', true],
@@ -130,7 +131,7 @@ describe('GalleryPageState while a deletion outlives its pager or picker', () =>
     expect(state._pictures).toEqual([newest, oldest]);
     // Drawn again once the list changed, also when the pager had gone before.
     expect(redraws()).toBeGreaterThan(drawn);
-    expect(serverRow(middle!)).toBeUndefined();
+    expect(await serverRow(middle!)).toBeUndefined();
 
     // The tile of the oldest photo opens it, and "삭제" there deletes it and nothing else.
     state._tileClick(oldest!);
@@ -138,7 +139,7 @@ describe('GalleryPageState while a deletion outlives its pager or picker', () =>
     const second = mountTop(nav, new PhotoPageState(), args[1] as PhotoPageState['widget']);
     await second._deletePhoto();
     expect(state._pictures).toEqual([newest]);
-    expect([serverRow(newest!), serverRow(oldest!)]).toEqual([{ idx: newest!.idx }, undefined]);
+    expect(await Promise.all([serverRow(newest!), serverRow(oldest!)])).toEqual([{ idx: newest!.idx }, undefined]);
   });
 
   it('a pager opened while an earlier one still deletes keeps showing its own photo when that deletion ends', async () => {
@@ -157,7 +158,7 @@ describe('GalleryPageState while a deletion outlives its pager or picker', () =>
     expect([second._index, second._photo]).toEqual([1, oldest]);
     await second._deletePhoto();
     expect(state._pictures).toEqual([middle]);
-    expect(serverRow(middle!)).toEqual({ idx: middle!.idx });
+    expect(await serverRow(middle!)).toEqual({ idx: middle!.idx });
   });
 
   it('a server that refuses, after the pager closed: the photo stays in the grid and the failure shows over it', async () => {
@@ -218,7 +219,7 @@ describe('FavoritePageState', () => {
   });
 
   it('shows the liked photos in the backend order; a tile opens the viewer with the record', async () => {
-    const seed = b.server.ctx.db.prepare('SELECT idx FROM photo_info ORDER BY idx LIMIT 2').all() as { idx: number }[];
+    const seed = await b.server.ctx.db.all<{ idx: number }>('SELECT idx FROM photo_info ORDER BY idx LIMIT 2');
     for (const { idx } of seed) expect(await b.db.updateLikePhoto({ photo: idx, user: b.me.idx })).toBeGreaterThan(0);
     try {
       const { state, nav, args } = mount(() => new FavoritePageState(), '/favorite');

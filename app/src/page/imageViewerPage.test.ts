@@ -14,7 +14,7 @@ let seed: { idx: number; user: number };
 
 beforeAll(async () => {
   b = await startTestBackend();
-  seed = b.server.ctx.db.prepare('SELECT idx, user FROM photo_info ORDER BY idx LIMIT 1').get() as { idx: number; user: number };
+  seed = (await b.server.ctx.db.get<{ idx: number; user: number }>('SELECT idx, "user" FROM photo_info ORDER BY idx LIMIT 1'))!;
 });
 
 afterAll(async () => b.close());

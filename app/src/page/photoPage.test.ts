@@ -82,11 +82,12 @@ describe('PhotoPageState deleting', () => {
   });
 
   it('the only photo: "lastPicture" goes, the pager closes, the server row goes', async () => {
-    const r = b.server.ctx.db
-      .prepare(`INSERT INTO photo_info (user, image, thumbnail, latitude, longitude, date_take, date_up) VALUES (?, ?, 'y', 37.5, 127.0, 1, 1)`)
-      .run(b.me.idx, `http://x/${crypto.randomUUID()}.jpg`);
+    const r = (await b.server.ctx.db.get<{ idx: number }>(
+      `INSERT INTO photo_info ("user", image, thumbnail, latitude, longitude, date_take, date_up) VALUES (?, ?, 'y', 37.5, 127.0, 1, 1) RETURNING idx`,
+      [b.me.idx, `http://x/${crypto.randomUUID()}.jpg`],
+    ))!;
     const [p] = await threePhotos();
-    p!.idx = Number(r.lastInsertRowid);
+    p!.idx = r.idx;
     const list = [p!];
     await (await SharedPreferences.getInstance()).setString('lastPicture', 'somewhere');
     const { state, nav, closed } = open(list, 0);
@@ -95,7 +96,7 @@ describe('PhotoPageState deleting', () => {
     expect(await closed).toBeUndefined();
     expect(names(nav)).toEqual(['/gallery']);
     expect((await SharedPreferences.getInstance()).containsKey('lastPicture')).toBe(false);
-    expect(b.server.ctx.db.prepare('SELECT idx FROM photo_info WHERE idx = ?').get(p!.idx)).toBeUndefined();
+    expect(await b.server.ctx.db.get('SELECT idx FROM photo_info WHERE idx = ?', [p!.idx])).toBeUndefined();
   });
 
   it.each([
@@ -104,10 +105,11 @@ describe('PhotoPageState deleting', () => {
     ['drops the connection', { drop: true }],
   ])('a server that %s: the photo stays in the list, here and on the server, and the app says so', async (_name, f) => {
     const photos = await threePhotos();
-    const r = b.server.ctx.db
-      .prepare(`INSERT INTO photo_info (user, image, thumbnail, latitude, longitude, date_take, date_up) VALUES (?, ?, 'y', 37.5, 127.0, 1, 1)`)
-      .run(b.me.idx, `http://x/${crypto.randomUUID()}.jpg`);
-    photos[1]!.idx = Number(r.lastInsertRowid);
+    const r = (await b.server.ctx.db.get<{ idx: number }>(
+      `INSERT INTO photo_info ("user", image, thumbnail, latitude, longitude, date_take, date_up) VALUES (?, ?, 'y', 37.5, 127.0, 1, 1) RETURNING idx`,
+      [b.me.idx, `http://x/${crypto.randomUUID()}.jpg`],
+    ))!;
+    photos[1]!.idx = r.idx;
     await b.fault({ path: '/tarvik/delete/image', ...f });
     const list = [...photos];
     const { state, nav } = open(list, 1);
@@ -120,7 +122,7 @@ describe('PhotoPageState deleting', () => {
     expect(list).toEqual(photos);
     expect([state._index, state._photo]).toEqual([1, photos[1]]);
     expect(await localRows()).toContain(photos[1]!.filePath);
-    expect(b.server.ctx.db.prepare('SELECT idx FROM photo_info WHERE idx = ?').get(photos[1]!.idx)).toEqual({ idx: photos[1]!.idx });
+    expect(await b.server.ctx.db.get('SELECT idx FROM photo_info WHERE idx = ?', [photos[1]!.idx])).toEqual({ idx: photos[1]!.idx });
   });
 });
 

@@ -52,16 +52,17 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 
 /** A photo stored locally and known to the server, so that its tags can be saved both ways. */
 async function uploadedPhoto(tags: { tag_user?: string[]; tag_vision?: string[] } = {}): Promise<ImageData> {
-  const r = b.server.ctx.db
-    .prepare(`INSERT INTO photo_info (user, image, thumbnail, latitude, longitude, date_take, date_up) VALUES (?, ?, 'y', 37.5, 127.0, 1, 1)`)
-    .run(b.me.idx, `http://x/${crypto.randomUUID()}.jpg`);
-  const data = new ImageData({ idx: Number(r.lastInsertRowid), user: b.me.idx, filePath: `/external/pictures/tarvik_${Date.now()}.jpg`, thumbnailPath: '/external/t.jpg', latitude: 37.5, longitude: 127, date_take: 1, ...tags });
+  const r = (await b.server.ctx.db.get<{ idx: number }>(
+    `INSERT INTO photo_info ("user", image, thumbnail, latitude, longitude, date_take, date_up) VALUES (?, ?, 'y', 37.5, 127.0, 1, 1) RETURNING idx`,
+    [b.me.idx, `http://x/${crypto.randomUUID()}.jpg`],
+  ))!;
+  const data = new ImageData({ idx: r.idx, user: b.me.idx, filePath: `/external/pictures/tarvik_${Date.now()}.jpg`, thumbnailPath: '/external/t.jpg', latitude: 37.5, longitude: 127, date_take: 1, ...tags });
   await b.db.insert(data);
   return data;
 }
 
 async function serverTags(idx: number) {
-  const row = b.server.ctx.db.prepare('SELECT tag_user, tag_vision FROM photo_info WHERE idx = ?').get(idx) as { tag_user: string | null; tag_vision: string | null };
+  const row = (await b.server.ctx.db.get<{ tag_user: string | null; tag_vision: string | null }>('SELECT tag_user, tag_vision FROM photo_info WHERE idx = ?', [idx]))!;
   return { user: JSON.parse(row.tag_user ?? '[]'), vision: JSON.parse(row.tag_vision ?? '[]') };
 }
 

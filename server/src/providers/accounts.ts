@@ -1,20 +1,18 @@
 import type { ServerContext } from '../app.ts';
+import type { Queries } from '../db.ts';
 import type { ProviderAccount, ProviderSpec } from './common.ts';
 
 // The accounts a provider stand-in keeps: listed in its chooser, added from it, and a few made on the
 // first start of a seeded server.
 
 export interface ProviderAccounts {
-  list(): ProviderAccount[];
-  get(subject: string): ProviderAccount | null;
+  list(): Promise<ProviderAccount[]>;
+  get(subject: string): Promise<ProviderAccount | null>;
   /** A new account; null when the e-mail is taken. */
-  create(name: string, email: string): ProviderAccount | null;
+  create(name: string, email: string): Promise<ProviderAccount | null>;
 }
 
-export function providerAccounts(ctx: ServerContext, spec: ProviderSpec): ProviderAccounts {
-  const { db } = ctx;
-  const p = spec.name;
-  db.exec(`
+export const PROVIDER_ACCOUNT_SCHEMA = `
     CREATE TABLE IF NOT EXISTS provider_account (
       provider TEXT NOT NULL,
       subject TEXT NOT NULL,
@@ -24,30 +22,38 @@ export function providerAccounts(ctx: ServerContext, spec: ProviderSpec): Provid
       PRIMARY KEY (provider, subject),
       UNIQUE (provider, email)
     );
-  `);
-  const listAccounts = db.prepare<[string], ProviderAccount>('SELECT provider, subject, name, email FROM provider_account WHERE provider = ? ORDER BY created, rowid');
-  const getAccount = db.prepare<[string, string], ProviderAccount>('SELECT provider, subject, name, email FROM provider_account WHERE provider = ? AND subject = ?');
-  const accountByEmail = db.prepare<[string, string], { subject: string }>('SELECT subject FROM provider_account WHERE provider = ? AND email = ?');
-  const countAccounts = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM provider_account WHERE provider = ?');
-  const addAccountRow = db.prepare('INSERT INTO provider_account (provider, subject, name, email, created) VALUES (?, ?, ?, ?, ?)');
+  `;
 
-  const create = db.transaction((name: string, email: string): ProviderAccount | null => {
-    if (accountByEmail.get(p, email)) return null;
+const Q = {
+  list: 'SELECT provider, subject, name, email FROM provider_account WHERE provider = ? ORDER BY created, rowid',
+  get: 'SELECT provider, subject, name, email FROM provider_account WHERE provider = ? AND subject = ?',
+  byEmail: 'SELECT subject FROM provider_account WHERE provider = ? AND email = ?',
+  count: 'SELECT count(*) AS n FROM provider_account WHERE provider = ?',
+  add: 'INSERT INTO provider_account (provider, subject, name, email, created) VALUES (?, ?, ?, ?, ?)',
+};
+
+export async function providerAccounts(ctx: ServerContext, spec: ProviderSpec): Promise<ProviderAccounts> {
+  const { db } = ctx;
+  const p = spec.name;
+  await db.exec(PROVIDER_ACCOUNT_SCHEMA);
+
+  const createIn = async (t: Queries, name: string, email: string): Promise<ProviderAccount | null> => {
+    if (await t.get(Q.byEmail, [p, email])) return null;
     let subject = spec.newSubject();
-    while (getAccount.get(p, subject)) subject = spec.newSubject();
-    addAccountRow.run(p, subject, name, email, Date.now());
+    while (await t.get(Q.get, [p, subject])) subject = spec.newSubject();
+    await t.run(Q.add, [p, subject, name, email, Date.now()]);
     return { provider: p, subject, name, email };
-  });
+  };
 
-  if (ctx.config.seed && countAccounts.get(p)!.n === 0) {
-    db.transaction(() => {
-      for (const a of spec.demoAccounts) create(a.name, a.email);
-    })();
+  if (ctx.config.seed && (await db.get<{ n: number }>(Q.count, [p]))!.n === 0) {
+    await db.tx(async (t) => {
+      for (const a of spec.demoAccounts) await createIn(t, a.name, a.email);
+    });
   }
 
   return {
-    list: () => listAccounts.all(p),
-    get: (subject) => getAccount.get(p, subject) ?? null,
-    create,
+    list: () => db.all<ProviderAccount>(Q.list, [p]),
+    get: async (subject) => (await db.get<ProviderAccount>(Q.get, [p, subject])) ?? null,
+    create: (name, email) => db.tx((t) => createIn(t, name, email)),
   };
 }

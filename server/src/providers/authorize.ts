@@ -12,10 +12,10 @@ export function mountAuthorize(ctx: ServerContext, spec: ProviderSpec, look: Pro
   const p = spec.name;
   const action = `/provider/${p}/authorize`;
 
-  const chooser = (res: ServerResponse, requestId: string, extra: Partial<ChooserView> = {}, status = 200) =>
-    sendHtml(res, status, (nonce) =>
-      renderChooser(nonce, look, { action, requestId, accounts: accounts.list(), errorButton: !!spec.errorAnswer, ...extra }),
-    );
+  const chooser = async (res: ServerResponse, requestId: string, extra: Partial<ChooserView> = {}, status = 200) => {
+    const list = await accounts.list();
+    sendHtml(res, status, (nonce) => renderChooser(nonce, look, { action, requestId, accounts: list, errorButton: !!spec.errorAnswer, ...extra }));
+  };
 
   const answer = (res: ServerResponse, request: Pick<RequestRow, 'state' | 'redirect_uri'>, result: Record<string, string | boolean>) => {
     const message = { type: 'kestrova-provider', provider: p, state: request.state, ...result };
@@ -24,7 +24,7 @@ export function mountAuthorize(ctx: ServerContext, spec: ProviderSpec, look: Pro
 
   const problem = (res: ServerResponse, status: number, text: string) => sendHtml(res, status, (nonce) => renderProblem(nonce, look, text));
 
-  ctx.router.get(action, ({ req, res, url }) => {
+  ctx.router.get(action, async ({ req, res, url }) => {
     const q = url.searchParams;
     const clientId = q.get('client_id') ?? '';
     const redirectUri = q.get('redirect_uri') ?? '';
@@ -41,7 +41,7 @@ export function mountAuthorize(ctx: ServerContext, spec: ProviderSpec, look: Pro
     if (q.get('code_challenge_method') !== 'S256' || !PKCE_CHALLENGE.test(request.challenge)) {
       return answer(res, request, { error: 'invalid_request', error_description: 'a code_challenge with code_challenge_method=S256 is required' });
     }
-    chooser(res, grants.openRequest(request));
+    await chooser(res, await grants.openRequest(request));
   });
 
   ctx.router.post(action, async ({ req, res }) => {
@@ -50,36 +50,36 @@ export function mountAuthorize(ctx: ServerContext, spec: ProviderSpec, look: Pro
     if (origin !== undefined && origin !== new URL(ctx.hosts.origin(req)).origin) return problem(res, 403, '다른 사이트에서 보낸 요청은 받을 수 없습니다.');
     const form = await readForm(req);
     const requestId = form.get('request') ?? '';
-    const request = grants.findRequest(requestId);
+    const request = await grants.findRequest(requestId);
     if (!request) return problem(res, 400, '로그인 요청을 찾을 수 없습니다. 앱에서 다시 시도해 주세요.');
     if (request.expires <= providerNow(ctx)) {
-      grants.dropRequest(request);
+      await grants.dropRequest(request);
       return answer(res, request, { error: 'invalid_request', error_description: 'the sign-in request has expired' });
     }
     const choice = form.get('action');
     if (choice === 'cancel') {
-      grants.dropRequest(request);
+      await grants.dropRequest(request);
       return answer(res, request, { cancelled: true });
     }
     if (choice === 'error' && spec.errorAnswer) {
-      grants.dropRequest(request);
+      await grants.dropRequest(request);
       return answer(res, request, { error: spec.errorAnswer.error, error_description: spec.errorAnswer.description });
     }
     let account: ProviderAccount | null = null;
     if (choice === 'choose') {
-      account = accounts.get(form.get('account') ?? '');
+      account = await accounts.get(form.get('account') ?? '');
       if (!account) return chooser(res, requestId, { notice: '선택한 계정을 찾을 수 없습니다.' }, 400);
     } else if (choice === 'add') {
       const name = form.get('name') ?? '';
       const email = form.get('email') ?? '';
       const checked = checkNewAccount(name, email);
       if (!('name' in checked)) return chooser(res, requestId, { add: { name, email, ...checked } }, 400);
-      account = accounts.create(checked.name, checked.email);
+      account = await accounts.create(checked.name, checked.email);
       if (!account) return chooser(res, requestId, { add: { name, email, emailError: '이미 추가된 계정입니다. 목록에서 선택해 주세요.' } }, 400);
     } else {
       return chooser(res, requestId, { notice: '알 수 없는 요청입니다.' }, 400);
     }
-    grants.dropRequest(request);
-    answer(res, request, { code: grants.issueCode(request, account) });
+    await grants.dropRequest(request);
+    answer(res, request, { code: await grants.issueCode(request, account) });
   });
 }

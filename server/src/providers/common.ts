@@ -43,10 +43,10 @@ export interface ProviderCore {
   spec: ProviderSpec;
   /** The provider's clock in epoch milliseconds (tests can move it forward). */
   now(): number;
-  findAccount(subject: string): ProviderAccount | null;
-  issueAccessToken(grant: CodeGrant): string;
+  findAccount(subject: string): Promise<ProviderAccount | null>;
+  issueAccessToken(grant: CodeGrant): Promise<string>;
   /** The account an access token of this provider belongs to, while it is valid. */
-  accountForAccessToken(token: unknown): { account: ProviderAccount; clientId: string } | null;
+  accountForAccessToken(token: unknown): Promise<{ account: ProviderAccount; clientId: string } | null>;
 }
 
 /** A code is exchanged once, within this time of its issue. */

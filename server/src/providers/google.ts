@@ -105,8 +105,8 @@ export async function verifyGoogleIdToken(ctx: ServerContext, token: unknown): P
   return claims;
 }
 
-export const googleProvider: Service = (ctx) => {
-  const core = mountProvider(
+export const googleProvider: Service = async (ctx) => {
+  const core = await mountProvider(
     ctx,
     {
       name: 'google',
@@ -122,7 +122,7 @@ export const googleProvider: Service = (ctx) => {
       accessTokenLifetimeS: 3599,
     },
     async (grant) => {
-      const accessToken = core.issueAccessToken(grant);
+      const accessToken = await core.issueAccessToken(grant);
       const iat = Math.floor(core.now() / 1000);
       const claims: GoogleIdTokenClaims = {
         iss: GOOGLE_ISSUER,
@@ -155,11 +155,11 @@ export const googleProvider: Service = (ctx) => {
   registerSignInVerifier(ctx, 'google.com', async ({ idToken, accessToken }) => {
     const claims = await verifyGoogleIdToken(ctx, idToken);
     if (!claims) return null;
-    const account = core.findAccount(claims.sub);
+    const account = await core.findAccount(claims.sub);
     if (!account) return null;
     if (accessToken != null) {
       // The access token must be the one issued with this ID token, and still valid.
-      const held = core.accountForAccessToken(accessToken);
+      const held = await core.accountForAccessToken(accessToken);
       if (!held || held.account.subject !== claims.sub || held.clientId !== GOOGLE_CLIENT_ID) return null;
       if (accessTokenHash(accessToken) !== claims.at_hash) return null;
     }

@@ -7,21 +7,18 @@ import { CODE_LIFETIME_MS, REQUEST_LIFETIME_MS, hashKey, providerNow, randomToke
 
 export interface ProviderGrants {
   /** Keeps an opened authorization request; its id goes into the chooser's forms. */
-  openRequest(request: Omit<RequestRow, 'id_hash' | 'expires'>): string;
-  findRequest(requestId: string): RequestRow | undefined;
-  dropRequest(request: RequestRow): void;
-  issueCode(request: RequestRow, account: ProviderAccount): string;
+  openRequest(request: Omit<RequestRow, 'id_hash' | 'expires'>): Promise<string>;
+  findRequest(requestId: string): Promise<RequestRow | undefined>;
+  dropRequest(request: RequestRow): Promise<void>;
+  issueCode(request: RequestRow, account: ProviderAccount): Promise<string>;
   /** Taking a code removes it, whether the exchange then succeeds or not: a code is tried once. */
-  takeCode(code: string): CodeRow | undefined;
-  issueAccessToken(grant: CodeGrant): string;
+  takeCode(code: string): Promise<CodeRow | undefined>;
+  issueAccessToken(grant: CodeGrant): Promise<string>;
   /** The subject and client of an access token, while it is valid. */
-  accessTokenHolder(token: string): { subject: string; clientId: string } | null;
+  accessTokenHolder(token: string): Promise<{ subject: string; clientId: string } | null>;
 }
 
-export function providerGrants(ctx: ServerContext, spec: ProviderSpec): ProviderGrants {
-  const { db } = ctx;
-  const p = spec.name;
-  db.exec(`
+export const PROVIDER_GRANT_SCHEMA = `
     CREATE TABLE IF NOT EXISTS provider_request (
       id_hash TEXT PRIMARY KEY,
       provider TEXT NOT NULL,
@@ -48,51 +45,55 @@ export function providerGrants(ctx: ServerContext, spec: ProviderSpec): Provider
       client_id TEXT NOT NULL,
       expires INTEGER NOT NULL
     );
-  `);
-  const addRequest = db.prepare('INSERT INTO provider_request (id_hash, provider, client_id, redirect_uri, state, challenge, expires) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  const getRequest = db.prepare<[string, string], RequestRow>('SELECT * FROM provider_request WHERE id_hash = ? AND provider = ?');
-  const dropRequest = db.prepare('DELETE FROM provider_request WHERE id_hash = ?');
-  const addCode = db.prepare('INSERT INTO provider_code (code_hash, provider, subject, client_id, redirect_uri, state, challenge, expires) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-  const takeCodeRow = db.prepare<[string, string], CodeRow>('DELETE FROM provider_code WHERE code_hash = ? AND provider = ? RETURNING subject, client_id, redirect_uri, state, challenge, expires');
-  const addToken = db.prepare('INSERT INTO provider_token (token_hash, provider, subject, client_id, expires) VALUES (?, ?, ?, ?, ?)');
-  const getToken = db.prepare<[string, string], { subject: string; client_id: string; expires: number }>(
-    'SELECT subject, client_id, expires FROM provider_token WHERE token_hash = ? AND provider = ?',
-  );
-  const sweep = [
-    db.prepare('DELETE FROM provider_request WHERE expires < ?'),
-    db.prepare('DELETE FROM provider_code WHERE expires < ?'),
-    db.prepare('DELETE FROM provider_token WHERE expires < ?'),
-  ];
+  `;
 
+const Q = {
+  addRequest: 'INSERT INTO provider_request (id_hash, provider, client_id, redirect_uri, state, challenge, expires) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  getRequest: 'SELECT id_hash, provider, client_id, redirect_uri, state, challenge, expires FROM provider_request WHERE id_hash = ? AND provider = ?',
+  dropRequest: 'DELETE FROM provider_request WHERE id_hash = ?',
+  addCode: 'INSERT INTO provider_code (code_hash, provider, subject, client_id, redirect_uri, state, challenge, expires) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  takeCode: 'DELETE FROM provider_code WHERE code_hash = ? AND provider = ? RETURNING subject, client_id, redirect_uri, state, challenge, expires',
+  addToken: 'INSERT INTO provider_token (token_hash, provider, subject, client_id, expires) VALUES (?, ?, ?, ?, ?)',
+  getToken: 'SELECT subject, client_id, expires FROM provider_token WHERE token_hash = ? AND provider = ?',
+  sweep: ['DELETE FROM provider_request WHERE expires < ?', 'DELETE FROM provider_code WHERE expires < ?', 'DELETE FROM provider_token WHERE expires < ?'],
+};
+
+export async function providerGrants(ctx: ServerContext, spec: ProviderSpec): Promise<ProviderGrants> {
+  const { db } = ctx;
+  const p = spec.name;
+  await db.exec(PROVIDER_GRANT_SCHEMA);
   const now = () => providerNow(ctx);
-  const takeCode = db.transaction((code: string) => takeCodeRow.get(hashKey(code), p));
+  const sweep = async (at: number) => {
+    for (const s of Q.sweep) await db.run(s, [at]);
+  };
 
   return {
-    openRequest(r) {
+    async openRequest(r) {
       const requestId = randomToken();
       const at = now();
-      for (const s of sweep) s.run(at);
-      addRequest.run(hashKey(requestId), p, r.client_id, r.redirect_uri, r.state, r.challenge, at + REQUEST_LIFETIME_MS);
+      await sweep(at);
+      await db.run(Q.addRequest, [hashKey(requestId), p, r.client_id, r.redirect_uri, r.state, r.challenge, at + REQUEST_LIFETIME_MS]);
       return requestId;
     },
-    findRequest: (requestId) => (requestId ? getRequest.get(hashKey(requestId), p) : undefined),
-    dropRequest: (request) => void dropRequest.run(request.id_hash),
+    findRequest: async (requestId) => (requestId ? db.get<RequestRow>(Q.getRequest, [hashKey(requestId), p]) : undefined),
+    dropRequest: async (request) => void (await db.run(Q.dropRequest, [request.id_hash])),
     // A code is handed out only through the popup's message; its hash is what we keep.
-    issueCode(request, account) {
+    async issueCode(request, account) {
       const code = randomToken();
       const at = now();
-      for (const s of sweep) s.run(at);
-      addCode.run(hashKey(code), p, account.subject, request.client_id, request.redirect_uri, request.state, request.challenge, at + CODE_LIFETIME_MS);
+      await sweep(at);
+      await db.run(Q.addCode, [hashKey(code), p, account.subject, request.client_id, request.redirect_uri, request.state, request.challenge, at + CODE_LIFETIME_MS]);
       return code;
     },
-    takeCode: (code) => takeCode(code),
-    issueAccessToken(grant) {
+    // One statement: two exchanges of the same code at once cannot both take it.
+    takeCode: (code) => db.get<CodeRow>(Q.takeCode, [hashKey(code), p]),
+    async issueAccessToken(grant) {
       const token = randomToken();
-      addToken.run(hashKey(token), p, grant.account.subject, grant.clientId, now() + spec.accessTokenLifetimeS * 1000);
+      await db.run(Q.addToken, [hashKey(token), p, grant.account.subject, grant.clientId, now() + spec.accessTokenLifetimeS * 1000]);
       return token;
     },
-    accessTokenHolder(token) {
-      const row = getToken.get(hashKey(token), p);
+    async accessTokenHolder(token) {
+      const row = await db.get<{ subject: string; client_id: string; expires: number }>(Q.getToken, [hashKey(token), p]);
       return row && row.expires > now() ? { subject: row.subject, clientId: row.client_id } : null;
     },
   };

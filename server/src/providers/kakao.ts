@@ -18,8 +18,8 @@ const cores = new WeakMap<ServerContext, ProviderCore>();
 const BEARER = /^Bearer +([A-Za-z0-9_\-.~+/]+=*)\s*$/i;
 
 /** The Kakao account of a valid access token issued to our app, else null. */
-export function kakaoAccountForToken(ctx: ServerContext, token: unknown): ProviderAccount | null {
-  const held = cores.get(ctx)?.accountForAccessToken(token);
+export async function kakaoAccountForToken(ctx: ServerContext, token: unknown): Promise<ProviderAccount | null> {
+  const held = await cores.get(ctx)?.accountForAccessToken(token);
   return held && held.clientId === KAKAO_CLIENT_ID ? held.account : null;
 }
 
@@ -28,8 +28,8 @@ function bearer(req: IncomingMessage): string | null {
   return m ? m[1] : null;
 }
 
-export const kakaoProvider: Service = (ctx) => {
-  const core = mountProvider(
+export const kakaoProvider: Service = async (ctx) => {
+  const core = await mountProvider(
     ctx,
     {
       name: 'kakao',
@@ -44,12 +44,12 @@ export const kakaoProvider: Service = (ctx) => {
       errorAnswer: { error: 'access_denied', description: '사용자가 로그인 동의를 거부했습니다.' },
       accessTokenLifetimeS: 21599,
     },
-    (grant) => ({ access_token: core.issueAccessToken(grant), token_type: 'bearer', expires_in: core.spec.accessTokenLifetimeS }),
+    async (grant) => ({ access_token: await core.issueAccessToken(grant), token_type: 'bearer', expires_in: core.spec.accessTokenLifetimeS }),
   );
   cores.set(ctx, core);
 
-  ctx.router.get('/provider/kakao/v2/user/me', ({ req, res }) => {
-    const account = kakaoAccountForToken(ctx, bearer(req));
+  ctx.router.get('/provider/kakao/v2/user/me', async ({ req, res }) => {
+    const account = await kakaoAccountForToken(ctx, bearer(req));
     if (!account) return sendJson(res, 401, { msg: 'this access token does not exist', code: -401 });
     sendJson(res, 200, {
       id: Number(account.subject),
@@ -65,8 +65,8 @@ export const kakaoProvider: Service = (ctx) => {
     });
   });
 
-  registerSignInVerifier(ctx, 'kakao', ({ accessToken }) => {
-    const account = kakaoAccountForToken(ctx, accessToken);
+  registerSignInVerifier(ctx, 'kakao', async ({ accessToken }) => {
+    const account = await kakaoAccountForToken(ctx, accessToken);
     return account ? { subject: account.subject, displayName: account.name, email: account.email } : null;
   });
 };

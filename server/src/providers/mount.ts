@@ -11,9 +11,9 @@ import { mountTokenExchange } from './tokenExchange.ts';
  * Adds a provider's tables and routes under /provider/<name>: the authorization page (GET and the
  * chooser's form POST) and the code exchange, whose answer `tokens` makes.
  */
-export function mountProvider(ctx: ServerContext, spec: ProviderSpec, tokens: (grant: CodeGrant) => WireObject | Promise<WireObject>): ProviderCore {
-  const accounts = providerAccounts(ctx, spec);
-  const grants = providerGrants(ctx, spec);
+export async function mountProvider(ctx: ServerContext, spec: ProviderSpec, tokens: (grant: CodeGrant) => WireObject | Promise<WireObject>): Promise<ProviderCore> {
+  const accounts = await providerAccounts(ctx, spec);
+  const grants = await providerGrants(ctx, spec);
   mountAuthorize(ctx, spec, { ...spec.look, fontFaces: appFontFaces(ctx.config.appDir) }, accounts, grants);
   mountTokenExchange(ctx, spec, accounts, grants, tokens);
   return {
@@ -21,10 +21,10 @@ export function mountProvider(ctx: ServerContext, spec: ProviderSpec, tokens: (g
     now: () => providerNow(ctx),
     findAccount: accounts.get,
     issueAccessToken: grants.issueAccessToken,
-    accountForAccessToken(token) {
+    async accountForAccessToken(token) {
       if (typeof token !== 'string' || !token || token.length > 512) return null;
-      const held = grants.accessTokenHolder(token);
-      const account = held ? accounts.get(held.subject) : null;
+      const held = await grants.accessTokenHolder(token);
+      const account = held ? await accounts.get(held.subject) : null;
       return held && account ? { account, clientId: held.clientId } : null;
     },
   };

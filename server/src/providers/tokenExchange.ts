@@ -23,7 +23,7 @@ export function mountTokenExchange(
     }
     if (!code || !verifier || !redirectUri) return oauthError(res, 400, 'invalid_request', 'code, code_verifier and redirect_uri are required');
     if (code.length > 512) return oauthError(res, 400, 'invalid_grant', 'the code is not valid');
-    const row = grants.takeCode(code);
+    const row = await grants.takeCode(code);
     if (!row) return oauthError(res, 400, 'invalid_grant', 'the code is not valid or has been used');
     if (row.expires <= providerNow(ctx)) return oauthError(res, 400, 'invalid_grant', 'the code has expired');
     if (!sameText(row.redirect_uri, redirectUri)) return oauthError(res, 400, 'invalid_grant', 'redirect_uri does not match the authorization request');
@@ -32,7 +32,7 @@ export function mountTokenExchange(
     if (!PKCE_VERIFIER.test(verifier) || !sameText(base64url(sha256(verifier)), row.challenge)) {
       return oauthError(res, 400, 'invalid_grant', 'code_verifier does not match the code_challenge');
     }
-    const account = accounts.get(row.subject);
+    const account = await accounts.get(row.subject);
     if (!account) return oauthError(res, 400, 'invalid_grant', 'the account no longer exists');
     sendJson(res, 200, await tokens({ account, clientId: row.client_id, redirectUri: row.redirect_uri }));
   });

@@ -1,10 +1,10 @@
 import { isDouble, type Double, type WireObject } from '@kestrova/wire';
-import type Database from 'better-sqlite3';
 import type { ServerContext } from '../app.ts';
+import type { Sql } from '../db.ts';
 import type { AuthCaller } from '../auth.ts';
 import { boundingBox, distanceMetres } from '../geo.ts';
 import { HttpError, checkWellFormedTexts, readJsonObject, type RequestContext } from '../http.ts';
-import { answerUrl, queryCoordinate, queryNumberOrUndefined, queryText, readRows } from '../rows.ts';
+import { answerUrl, queryCoordinate, queryNumberOrUndefined, queryText } from '../rows.ts';
 
 // What the areas of the backend functions share: the call of a signed-in caller, how values are read
 // from requests, and how rows are answered.
@@ -25,7 +25,7 @@ export type Tables = Record<string, (c: Call) => unknown>;
 export interface Area {
   db: ServerContext['db'];
   route: Route;
-  keepUrl(c: Call, url: string | null): string | null;
+  keepUrl(c: Call, url: string | null): Promise<string | null>;
 }
 
 /** Radius of a near-point query whose range is missing or not a finite number. */
@@ -40,7 +40,7 @@ const MAX_TAGS = 200;
 const MAX_TAG = 200;
 
 export const USER_COLS = 'idx, id, name, email, image, thumbnail, state, date_join, date_change, date_out, owner';
-export const PHOTO_COLS = 'idx, user, image, thumbnail, latitude, longitude, compass, axis_x, axis_y, axis_z, date_take, date_up, tag_user, tag_vision';
+export const PHOTO_COLS = 'idx, "user", image, thumbnail, latitude, longitude, compass, axis_x, axis_y, axis_z, date_take, date_up, tag_user, tag_vision';
 export const PHOTO_COLS_P = PHOTO_COLS.split(', ')
   .map((c) => `p.${c}`)
   .join(', ');
@@ -156,12 +156,21 @@ export function urlRows(rows: Row[], c: Call): Row[] {
 // -------------------------------------------------------------------------------------------------
 // Near a point
 
-/** Rows of a box query within `range` of the point, nearest first (ties by number). */
-export function nearRows(s: Database.Statement, lead: unknown[], lat: number, lng: number, range: number): Row[] {
+/** The values a box query takes after its leading ones: latitude range, then two longitude ranges. */
+export function boxArgs(lat: number, lng: number, range: number): number[] {
   const box = boundingBox(lat, lng, range);
   const [a, b] = box.lng.length === 2 ? box.lng : [box.lng[0], [1, 0]];
+  return [box.minLat, box.maxLat, a[0], a[1], b[0], b[1]];
+}
+
+/**
+ * Rows of a box query within `range` of the point, nearest first (ties by number). The query takes the
+ * leading values, then `boxArgs`; the distance itself is always measured here, so every engine (and
+ * any index it narrows the rows with) answers the same rows in the same order.
+ */
+export async function nearRows(db: Area['db'], s: Sql, lead: unknown[], lat: number, lng: number, range: number): Promise<Row[]> {
   const found: { row: Row; d: number }[] = [];
-  for (const row of readRows(s, ...lead, box.minLat, box.maxLat, a[0], a[1], b[0], b[1])) {
+  for (const row of await db.all(s, [...lead, ...boxArgs(lat, lng, range)])) {
     const d = distanceMetres(lat, lng, (row.latitude as Double).value, (row.longitude as Double).value);
     if (d <= range + ROUNDING_SLACK_M) found.push({ row, d });
   }

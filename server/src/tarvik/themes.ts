@@ -1,4 +1,4 @@
-import { queryInt, readRows } from '../rows.ts';
+import { queryInt } from '../rows.ts';
 import { nearRows, point, urlRows, type Area, type Tables } from './common.ts';
 
 // Theme packs and their places, all of them, one pack's, or those near a point.
@@ -31,26 +31,24 @@ const THEME_INFO_COLS = 'idx, image, thumbnail, date, category, title, script';
 const THEME_PHOTO_COLS = 'idx, theme, image, thumbnail, latitude, longitude, place, script';
 
 export function mountThemes({ db }: Area): { tables: Tables } {
-  const stmt = {
-    themes: db.prepare(`SELECT ${THEME_INFO_COLS} FROM theme_info ORDER BY idx`),
-    places: db.prepare(`SELECT ${THEME_PHOTO_COLS} FROM theme_photo ORDER BY idx`),
-    placesOf: db.prepare(`SELECT ${THEME_PHOTO_COLS} FROM theme_photo WHERE theme = ? ORDER BY idx`),
-    placesNear: db.prepare(
-      `SELECT ${THEME_PHOTO_COLS} FROM theme_photo
+  const q = {
+    themes: `SELECT ${THEME_INFO_COLS} FROM theme_info ORDER BY idx`,
+    places: `SELECT ${THEME_PHOTO_COLS} FROM theme_photo ORDER BY idx`,
+    placesOf: `SELECT ${THEME_PHOTO_COLS} FROM theme_photo WHERE theme = ? ORDER BY idx`,
+    placesNear: `SELECT ${THEME_PHOTO_COLS} FROM theme_photo
        WHERE latitude BETWEEN ? AND ? AND (longitude BETWEEN ? AND ? OR longitude BETWEEN ? AND ?)`,
-    ),
   };
   return {
     tables: {
-      theme_info: (c) => urlRows(readRows(stmt.themes), c),
-      theme_photo: (c) => {
+      theme_info: async (c) => urlRows(await db.all(q.themes), c),
+      theme_photo: async (c) => {
         const has = (k: string) => c.url.searchParams.has(k);
-        if (has('theme')) return urlRows(readRows(stmt.placesOf, queryInt(c.url, 'theme')), c);
+        if (has('theme')) return urlRows(await db.all(q.placesOf, [queryInt(c.url, 'theme')]), c);
         if (has('latitude') || has('longitude') || has('range')) {
           const p = point(c.url);
-          return urlRows(nearRows(stmt.placesNear, [], p.lat, p.lng, p.range), c);
+          return urlRows(await nearRows(db, q.placesNear, [], p.lat, p.lng, p.range), c);
         }
-        return urlRows(readRows(stmt.places), c);
+        return urlRows(await db.all(q.places), c);
       },
     },
   };
