@@ -302,7 +302,7 @@ describe('own photos', () => {
     await page.getByRole('button', { name: '뒤로' }).click();
     await page.getByRole('heading', { name: '마이 갤러리' }).waitFor();
     await expect.poll(() => tiles.count(), { timeout: 5000 }).toBe(2);
-    expect(serverRow(at(10).idx)).toBeUndefined();
+    expect(await serverRow(at(10).idx)).toBeUndefined();
 
     // The second tile now is the 9:00 photo: it opens, and "삭제" deletes it and nothing else.
     await page.getByRole('button', { name: '사진 2' }).click();
@@ -310,8 +310,8 @@ describe('own photos', () => {
     await page.getByRole('button', { name: '삭제', exact: true }).click();
     await page.getByRole('dialog').getByRole('button', { name: '삭제' }).click();
     await expect.poll(() => page.getByTestId('photo-time').textContent()).toBe('11:00');
-    expect(serverRow(at(9).idx)).toBeUndefined();
-    expect(serverRow(at(11).idx)).toBeDefined();
+    expect(await serverRow(at(9).idx)).toBeUndefined();
+    expect(await serverRow(at(11).idx)).toBeDefined();
     expect((await imageRows(page)).map((r) => r.idx)).toEqual([at(11).idx]);
   });
 
