@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -28,12 +29,29 @@ export function chromiumPath(): string {
   throw new Error('no Chromium found on PATH; install it or set CHROMIUM_PATH');
 }
 
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = [], env?: Record<string, string>): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [...CHROMIUM_ARGS, ...extraArgs],
+    env,
   });
+}
+
+/**
+ * A HOME whose NSS database trusts the server's local CA, as a phone does once its user installed the CA:
+ * Chromium on Linux reads its trusted roots from there (certutil of Debian's libnss3-tools).
+ */
+export function homeTrusting(caPem: string): { env: Record<string, string>; remove(): void } {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-home-'));
+  const db = path.join(home, '.pki', 'nssdb');
+  fs.mkdirSync(db, { recursive: true });
+  const caFile = path.join(home, 'ca.pem');
+  fs.writeFileSync(caFile, caPem);
+  execFileSync('certutil', ['-N', '-d', `sql:${db}`, '--empty-password']);
+  execFileSync('certutil', ['-A', '-d', `sql:${db}`, '-n', 'Kestrova local CA', '-t', 'C,,', '-i', caFile]);
+  const env = Object.fromEntries(Object.entries(process.env).filter((e): e is [string, string] => e[1] !== undefined));
+  return { env: { ...env, HOME: home }, remove: () => fs.rmSync(home, { recursive: true, force: true }) };
 }
 
 const CHROMIUM_ARGS = [
@@ -70,6 +88,11 @@ export interface AppOptions {
   serviceWorkers?: 'allow' | 'block';
   /** A notched phone: DPR 3 and the safe-area insets of `SAFE_AREA` on every page of `newContext`. */
   phone?: boolean;
+  /**
+   * With `server: { https: true }`, Chromium trusts the server's local CA from its NSS database (see
+   * `homeTrusting`) instead of being told to ignore the server certificate's errors.
+   */
+  trustCa?: boolean;
 }
 
 export interface AppHandle {
@@ -154,6 +177,9 @@ export function useApp(opts: AppOptions = {}): AppHandle {
     return { context, page };
   }
 
+  let trusted: ReturnType<typeof homeTrusting> | undefined;
+  let browserEnv: Record<string, string> | undefined;
+  let browserArgs: string[] = [];
   beforeAll(async () => {
     const serverConfig = typeof opts.server === 'function' ? await opts.server() : opts.server;
     const hosts = [...(serverConfig?.hosts ?? []), ...(opts.lanName ? [opts.lanName] : [])];
@@ -164,8 +190,12 @@ export function useApp(opts: AppOptions = {}): AppHandle {
       args.push(`--host-resolver-rules=MAP ${opts.lanName} 127.0.0.1`);
       handle.lanUrl = `${new URL(handle.url).protocol}//${opts.lanName}:${handle.server.port}/`;
     }
-    if (handle.server.tls) args.push(`--ignore-certificate-errors-spki-list=${spkiHash(handle.server.tls.cert)}`);
-    handle.browser = await launchBrowser(args);
+    if (opts.trustCa) {
+      trusted = homeTrusting(handle.server.tls!.ca!.cert);
+      browserEnv = trusted.env;
+    } else if (handle.server.tls) args.push(`--ignore-certificate-errors-spki-list=${spkiHash(handle.server.tls.cert)}`);
+    handle.browser = await launchBrowser(args, browserEnv);
+    browserArgs = args;
     const { context, page } = await makeContext(opts);
     handle.context = context;
     handle.page = page;
@@ -175,7 +205,8 @@ export function useApp(opts: AppOptions = {}): AppHandle {
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath: chromiumPath(),
       headless: true,
-      args: CHROMIUM_ARGS,
+      args: [...CHROMIUM_ARGS, ...browserArgs],
+      env: browserEnv,
       ...contextOptions(o),
     });
     await prepare(context, o);
@@ -229,6 +260,7 @@ export function useApp(opts: AppOptions = {}): AppHandle {
   afterAll(async () => {
     await handle.browser?.close();
     await handle.server?.close();
+    trusted?.remove();
   });
   return handle;
 }
