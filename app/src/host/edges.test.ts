@@ -1,5 +1,12 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { edgeMask, maskToRgba } from './edges';
+
+// Loaded by require: the module object is a never-settling thenable, so an `import` would wait forever.
+type OpenCv = typeof import('@techstark/opencv-js');
+const cv = createRequire(import.meta.url)('@techstark/opencv-js') as OpenCv;
 
 /** An RGBA picture from a grey value per pixel. */
 function picture(width: number, height: number, grey: (x: number, y: number) => number): Uint8Array {
@@ -104,6 +111,18 @@ describe('edgeMask', () => {
     expect(edgePixels(edgeMask(picture(w, h, (x) => (x < 15 ? 0 : 40)), w, h), w)).toEqual([]);
   });
 
+  // A straight step of 60 grey levels peaks at a gradient of about 128 after the blur, between the two
+  // thresholds; 70 peaks just above the upper one.
+  it.each([
+    [60, 0],
+    [70, 20],
+  ])('a lone step of %i grey levels gives %i edge pixels', (step, count) => {
+    const w = 30;
+    const h = 20;
+    const mask = edgeMask(picture(w, h, (x) => (x < 15 ? 100 : 100 + step)), w, h);
+    expect(edgePixels(mask, w)).toHaveLength(count);
+  });
+
   it('refuses sizes that do not match the bytes', () => {
     expect(() => edgeMask(new Uint8Array(4 * 6), 2, 2)).toThrow(RangeError);
     expect(() => edgeMask(new Uint8Array(0), 0, 0)).toThrow(RangeError);
@@ -111,5 +130,55 @@ describe('edgeMask', () => {
 
   it('draws edges opaque white and the rest transparent', () => {
     expect([...maskToRgba(new Uint8Array([255, 0]))]).toEqual([255, 255, 255, 255, 0, 0, 0, 0]);
+  });
+});
+
+/** Share of the edge pixels of `a` with an edge of `b` within one pixel. */
+function agreement(a: Uint8Array, b: Uint8Array, width: number, height: number): number {
+  let edges = 0;
+  let matched = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (a[y * width + x] !== 255) continue;
+      edges++;
+      let hit = false;
+      for (let dy = -1; dy <= 1 && !hit; dy++)
+        for (let dx = -1; dx <= 1 && !hit; dx++) {
+          const xx = x + dx;
+          const yy = y + dy;
+          hit = xx >= 0 && xx < width && yy >= 0 && yy < height && b[yy * width + xx] === 255;
+        }
+      if (hit) matched++;
+    }
+  }
+  return matched / edges;
+}
+
+describe('edgeMask on a photograph', () => {
+  it('agrees with OpenCV\'s grey, 5 x 5 blur and Canny within a pixel', async () => {
+    if (!cv.Mat) await new Promise<void>((resolve) => (cv.onRuntimeInitialized = resolve));
+    const photo = jpeg.decode(readFileSync(new URL('../../../server/seed/twowings.jpg', import.meta.url)), {
+      useTArray: true,
+      formatAsRGBA: true,
+    });
+    const { width, height } = photo;
+    const ours = edgeMask(photo.data, width, height);
+
+    const src = cv.matFromImageData({ data: new Uint8ClampedArray(photo.data.buffer), width, height } as ImageData);
+    const grey = new cv.Mat();
+    const blurred = new cv.Mat();
+    const edges = new cv.Mat();
+    try {
+      cv.cvtColor(src, grey, cv.COLOR_RGBA2GRAY);
+      cv.GaussianBlur(grey, blurred, new cv.Size(5, 5), 1.4, 1.4, cv.BORDER_REFLECT_101);
+      cv.Canny(blurred, edges, 50, 150, 3, true);
+      const theirs = new Uint8Array(edges.data);
+      // Enough edges that the share means something, and both directions agree.
+      expect(theirs.filter((v) => v === 255).length).toBeGreaterThan(1000);
+      expect(agreement(ours, theirs, width, height)).toBeGreaterThanOrEqual(0.95);
+      expect(agreement(theirs, ours, width, height)).toBeGreaterThanOrEqual(0.95);
+    } finally {
+      for (const m of [src, grey, blurred, edges]) m.delete();
+    }
   });
 });
