@@ -40,8 +40,10 @@ export default tseslint.config(
   },
   {
     // In the app a lower layer never reaches up. A test may drive its module with fixtures from above it.
+    // Only tests and the test hooks reach the server's code or the hooks themselves, so a normal build
+    // holds neither.
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'app/src/testing/**'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',
@@ -50,6 +52,7 @@ export default tseslint.config(
             upward('platform', ['page', 'component', 'data', 'utility', 'navigation'], 'The platform layers sit below every screen, component, store and navigator.'),
             upward('data', ['page', 'component'], 'The data layer imports no screen or component.'),
             upward('utility', ['page', 'component'], 'Utilities import no screen or component.'),
+            { target: app(''), from: ['./server', app('testing')], message: 'Only tests and the test hooks import the server or app/src/testing.' },
           ],
         },
       ],

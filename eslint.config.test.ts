@@ -19,8 +19,17 @@ describe('import direction', () => {
     ['app/src/platform/probe.ts', "import { Navigator } from '../navigation';"],
     ['app/src/data/probe.ts', "import { MainPage } from '../page/mainPage';"],
     ['app/src/utility/probe.ts', "import { EmptyView } from '../component/emptyView';"],
+    ['app/src/page/probe.ts', "import { startTestServer } from '../../../server/src/testing';"],
+    ['app/src/data/probe.ts', "import { startTestBackend } from '../testing/testAnswers';"],
+    ['app/src/platform/probe.ts', "import { testOverrides } from '../testing/testHooks';"],
   ])('%s may not %s', async (file, line) => {
     expect(await rulesFor(file, `${line}\nexport const probe = 1;\n`)).toContain('import-x/no-restricted-paths');
+  });
+
+  it('lets tests and the test hooks reach the server and the hooks', async () => {
+    const code = "import { startTestServer } from '../../../server/src/testing';\nimport { testOverrides } from '../testing/testHooks';\nexport const probe = [startTestServer, testOverrides];\n";
+    expect(await rulesFor('app/src/data/probe.test.ts', code)).toEqual([]);
+    expect(await rulesFor('app/src/testing/probe.ts', code.replace('../testing/', './'))).toEqual([]);
   });
 
   it('lets a screen import the layers below it', async () => {

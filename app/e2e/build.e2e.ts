@@ -16,6 +16,6 @@ describe('the build', () => {
     expect(normal.some((id) => id.endsWith(path.join('src', 'main.tsx')))).toBe(true);
     expect(normal.filter((id) => id.startsWith(TESTING))).toEqual([]);
     const test = await bundledModules('test');
-    expect(test.filter((id) => id.startsWith(TESTING)).map((id) => path.basename(id)).sort()).toEqual(['dataHooks.ts', 'index.ts', 'navigationHooks.tsx']);
+    expect(test.filter((id) => id.startsWith(TESTING)).map((id) => path.basename(id)).sort()).toEqual(['dataHooks.ts', 'index.ts', 'navigationHooks.tsx', 'testHooks.ts']);
   });
 });

@@ -106,6 +106,7 @@ export async function main(): Promise<void> {
     return;
   }
   // Only a test build holds the hooks that browser tests reach into the page with.
+  // eslint-disable-next-line import-x/no-restricted-paths -- a normal build drops this branch and the folder
   if (import.meta.env.MODE === 'test') await (await import('./testing')).installTestHooks();
   // The platform layers of the page need no binding step before use.
   await _getDeviceInfo();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { debugLog, systemChromeState } from '../platform';
+import { debugLog, setDeviceOverride, systemChromeState } from '../platform';
 import { applyLightStatusBar, Device, loadDeviceFacts } from './device';
 
 const SEP = '==============================';
@@ -10,19 +10,19 @@ beforeEach(() => {
   systemChromeState.resetForTests();
 });
 afterEach(() => {
-  globalThis.__KESTROVA_TEST__ = undefined;
+  setDeviceOverride(undefined);
 });
 
 describe('device facts', () => {
   it('on Android: the API level, no iOS version, and the three lines', async () => {
-    globalThis.__KESTROVA_TEST__ = { device: { os: 'android', sdkInt: 34 } };
+    setDeviceOverride({ os: 'android', sdkInt: 34 });
     await loadDeviceFacts();
     expect([Device.osType, Device.androidSDK, Device.iosVersion]).toEqual(['android', 34, undefined]);
     expect(debugLog.lines()).toEqual([SEP, 'Hello android. \nandroid SDK Version : 34', SEP]);
   });
 
   it('on iOS: the system version and no API level; the Android facts are not asked for', async () => {
-    globalThis.__KESTROVA_TEST__ = { device: { os: 'ios', iosVersion: '17.2' } };
+    setDeviceOverride({ os: 'ios', iosVersion: '17.2' });
     let androidAsked = false;
     await loadDeviceFacts({
       iosInfo: async () => ({ systemVersion: '17.2' }),
@@ -46,7 +46,7 @@ describe('device facts', () => {
   });
 
   it('a platform that is neither leaves the API level unset and says so once', async () => {
-    globalThis.__KESTROVA_TEST__ = { device: { os: 'other' } };
+    setDeviceOverride({ os: 'other' });
     await loadDeviceFacts();
     expect([Device.osType, Device.androidSDK, Device.iosVersion]).toEqual(['android', undefined, undefined]);
     expect(debugLog.lines()).toHaveLength(1);

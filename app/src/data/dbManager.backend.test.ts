@@ -12,7 +12,7 @@ import { settings } from '../settings';
 import { LoginManager } from '../utility/loginManager';
 import { BackendFormatError, DBManager, decodeBody } from './dbManager';
 import { ImageData } from './imageData';
-import { startTestBackend, signInNewUser, until, type Fault, type TestBackend, type TestServer } from './testAnswers';
+import { startTestBackend, signInNewUser, until, type Fault, type TestBackend, type TestServer } from '../testing/testAnswers';
 import { UserData } from './userData';
 
 let backend: TestBackend;

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { signInTestUser } from '../../../server/src/testing.ts';
 import { DBManager } from '../data/dbManager';
 import { ImageData } from '../data/imageData';
-import { signInNewUser, startTestBackend, until, type TestBackend } from '../data/testAnswers';
+import { signInNewUser, startTestBackend, until, type TestBackend } from '../testing/testAnswers';
 import { UserData } from '../data/userData';
 import { DialogRoute, NavigatorState, PageRoute } from '../navigation';
 import { debugLog } from '../platform';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DBManager } from '../data/dbManager';
-import { startTestBackend, signInNewUser, until, type TestBackend } from '../data/testAnswers';
+import { startTestBackend, signInNewUser, until, type TestBackend } from '../testing/testAnswers';
 import { NavigatorState, PageRoute } from '../navigation';
 import { LoginManager } from '../utility/loginManager';
 import { ThemeListPageState } from './themeListPage';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DBManager } from '../data/dbManager';
-import { startTestBackend, signInNewUser, until, type TestBackend } from '../data/testAnswers';
+import { startTestBackend, signInNewUser, until, type TestBackend } from '../testing/testAnswers';
 import { ThemeInfoData } from '../data/themeInfoData';
 import { ThemeItemData } from '../data/themeItemData';
 import { DialogRoute, NavigatorState, PageRoute } from '../navigation';

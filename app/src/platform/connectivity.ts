@@ -1,8 +1,6 @@
 // Network connectivity: Wi-Fi, mobile or none, from the browser's online state and, where the browser
 // has it, the connection type. A test (or the test hook) can fix the answer.
 
-import { testOverrides } from './testHooks';
-
 export type ConnectivityResult = 'wifi' | 'mobile' | 'none';
 
 interface NetworkInformationLike extends EventTarget {
@@ -27,7 +25,7 @@ export function connectivityFrom(onLine: boolean | undefined, type: string | und
 }
 
 function current(): ConnectivityResult {
-  const fixed = override ?? testOverrides().connectivity;
+  const fixed = override;
   if (fixed === 'wifi' || fixed === 'mobile' || fixed === 'none') return fixed;
   const onLine = typeof navigator !== 'undefined' ? (navigator as { onLine?: boolean }).onLine : undefined;
   return connectivityFrom(onLine, networkInformation()?.type);
@@ -55,7 +53,7 @@ export async function checkConnectivity(): Promise<ConnectivityResult> {
   return current();
 }
 
-/** Null returns to the browser's own answer (or the test hook's). */
+/** Null returns to the browser's own answer. */
 export function setConnectivityOverride(value: ConnectivityResult | null): void {
   override = value;
   if (watching) notify();

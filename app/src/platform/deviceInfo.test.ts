@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlatformException } from '@kestrova/services';
-import { DeviceInfo, androidSdkFromUserAgent, iosVersionFromUserAgent } from './deviceInfo';
+import { DeviceInfo, androidSdkFromUserAgent, iosVersionFromUserAgent, setDeviceOverride } from './deviceInfo';
 
 const android = (v: string) => `Mozilla/5.0 (Linux; Android ${v}; Pixel) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36`;
 
 describe('device facts from the user agent', () => {
   afterEach(() => {
-    globalThis.__KESTROVA_TEST__ = undefined;
+    setDeviceOverride(undefined);
   });
 
   it.each([
@@ -24,10 +24,10 @@ describe('device facts from the user agent', () => {
   });
 
   it('answers from the test override and fails for the other platform', async () => {
-    globalThis.__KESTROVA_TEST__ = { device: { os: 'android', sdkInt: 23 } };
+    setDeviceOverride({ os: 'android', sdkInt: 23 });
     expect(await DeviceInfo.androidInfo()).toEqual({ version: { sdkInt: 23 } });
     await expect(DeviceInfo.iosInfo()).rejects.toBeInstanceOf(PlatformException);
-    globalThis.__KESTROVA_TEST__ = { device: { os: 'ios', iosVersion: '17.2' } };
+    setDeviceOverride({ os: 'ios', iosVersion: '17.2' });
     expect(await DeviceInfo.iosInfo()).toEqual({ systemVersion: '17.2' });
     await expect(DeviceInfo.androidInfo()).rejects.toBeInstanceOf(PlatformException);
   });

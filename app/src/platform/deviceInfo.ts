@@ -2,7 +2,20 @@
 // browser test). On any other platform both requests fail, as they would on a phone of the other kind.
 
 import { PlatformException } from '@kestrova/services';
-import { testOverrides } from './testHooks';
+
+/** Device facts a browser test fixes in place of the browser's. */
+export interface DeviceOverride {
+  os: 'android' | 'ios' | 'other';
+  sdkInt?: number;
+  iosVersion?: string;
+}
+
+let fixedDevice: DeviceOverride | undefined;
+
+/** Undefined returns to the browser's own facts. */
+export function setDeviceOverride(device: DeviceOverride | undefined): void {
+  fixedDevice = device;
+}
 
 export interface IosDeviceInfo {
   systemVersion: string;
@@ -71,7 +84,7 @@ function notThis(os: string): PlatformException {
 }
 
 async function iosInfo(): Promise<IosDeviceInfo> {
-  const fixed = testOverrides().device;
+  const fixed = fixedDevice;
   if (fixed) {
     if (fixed.os !== 'ios') throw notThis('an iOS device');
     const v = fixed.iosVersion ?? iosVersionFromUserAgent(userAgent());
@@ -84,7 +97,7 @@ async function iosInfo(): Promise<IosDeviceInfo> {
 }
 
 async function androidInfo(): Promise<AndroidDeviceInfo> {
-  const fixed = testOverrides().device;
+  const fixed = fixedDevice;
   if (fixed && fixed.os !== 'android') throw notThis('an Android device');
   if (fixed?.sdkInt !== undefined) return { version: { sdkInt: fixed.sdkInt } };
   const ua = userAgent();

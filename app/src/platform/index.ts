@@ -1,5 +1,4 @@
 export * from './debug';
-export * from './testHooks';
 export * from './files';
 export * from './fileImage';
 export * from './preferences';

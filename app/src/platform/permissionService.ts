@@ -1,10 +1,9 @@
 // The phone's runtime permissions in a browser. Camera, microphone and location are the browser's own:
 // its state and its prompt decide. Storage and location "always" have no browser permission, so a
 // stand-in prompt of ours asks and its answer is remembered like the system's. A browser test can fix
-// any status through testOverrides().permissions (keyed by the permission's name).
+// any status through setPermissionOverrides (keyed by the permission's name).
 
 import { debugPrint } from './debug';
-import { testOverrides } from './testHooks';
 import { askSystemPrompt } from './permissionPrompt';
 
 export type Permission = 'camera' | 'location' | 'locationAlways' | 'locationWhenInUse' | 'storage' | 'microphone';
@@ -18,8 +17,17 @@ export interface PermissionService {
 
 const STATUSES: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited'];
 
+export type PermissionOverride = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted';
+
+let fixedPermissions: Record<string, PermissionOverride> | undefined;
+
+/** Statuses a browser test fixes in place of the browser's; undefined returns to the browser's own. */
+export function setPermissionOverrides(permissions: Record<string, PermissionOverride> | undefined): void {
+  fixedPermissions = permissions;
+}
+
 function overrideFor(permission: Permission): PermissionStatus | undefined {
-  const v = testOverrides().permissions?.[permission];
+  const v = fixedPermissions?.[permission];
   return typeof v === 'string' && (STATUSES as readonly string[]).includes(v) ? (v as PermissionStatus) : undefined;
 }
 

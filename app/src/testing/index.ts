@@ -2,10 +2,11 @@
 // imports this folder; a normal build holds none of it. Each hook is installed only when the test
 // overrides ask for it.
 
-import { testOverrides } from '../platform/testHooks';
+import { applyTestOverrides, testOverrides } from './testHooks';
 
 export async function installTestHooks(): Promise<void> {
   const overrides = testOverrides();
+  applyTestOverrides(overrides);
   if (overrides.dataHooks === true) (await import('./dataHooks')).installDataHooks();
   if (overrides.testHooks === true) (await import('./navigationHooks')).installTestHooks();
 }

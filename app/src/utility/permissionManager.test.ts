@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { debugLog } from '../platform';
 import { PERMISSIONS, PermissionManager } from './permissionManager';
 import { answerTopSystemPrompt, shownSystemPrompt } from '../platform/permissionPrompt';
-import { browserPermissionService, forgetStandInAnswers, statusFromBrowser, type Permission, type PermissionService, type PermissionStatus } from '../platform/permissionService';
+import { browserPermissionService, forgetStandInAnswers, setPermissionOverrides, statusFromBrowser, type Permission, type PermissionService, type PermissionStatus } from '../platform/permissionService';
 
 type States = Partial<Record<Permission, PermissionStatus>>;
 
@@ -87,7 +87,7 @@ describe('PermissionManager.request', () => {
 
 describe('the browser permission service', () => {
   afterEach(() => {
-    globalThis.__KESTROVA_TEST__ = undefined;
+    setPermissionOverrides(undefined);
     forgetStandInAnswers();
   });
 
@@ -119,22 +119,22 @@ describe('the browser permission service', () => {
   });
 
   it('asks for location always only once location is granted', async () => {
-    globalThis.__KESTROVA_TEST__ = { permissions: { location: 'denied' } };
+    setPermissionOverrides({ location: 'denied' });
     await expect(browserPermissionService.request(['locationAlways'])).resolves.toEqual(new Map([['locationAlways', 'denied']]));
     expect(shownSystemPrompt()).toBeNull();
 
-    globalThis.__KESTROVA_TEST__ = { permissions: { location: 'granted' } };
+    setPermissionOverrides({ location: 'granted' });
     const asked = browserPermissionService.request(['locationAlways']);
     await expect.poll(shownSystemPrompt).toContain('항상');
     answerTopSystemPrompt(true);
     await expect(asked).resolves.toEqual(new Map([['locationAlways', 'granted']]));
     // Location taken away again: "always" goes with it.
-    globalThis.__KESTROVA_TEST__ = { permissions: { location: 'denied' } };
+    setPermissionOverrides({ location: 'denied' });
     await expect(browserPermissionService.status('locationAlways')).resolves.toBe('denied');
   });
 
   it('a test override fixes a status without a prompt', async () => {
-    globalThis.__KESTROVA_TEST__ = { permissions: { storage: 'permanentlyDenied', camera: 'granted' } };
+    setPermissionOverrides({ storage: 'permanentlyDenied', camera: 'granted' });
     await expect(browserPermissionService.request(['camera', 'storage'])).resolves.toEqual(
       new Map([
         ['camera', 'granted'],

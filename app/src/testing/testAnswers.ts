@@ -6,8 +6,8 @@ import { callServer, startTestServer } from '../../../server/src/testing.ts';
 import { Auth } from '../platform/auth';
 import { setAppOriginForTests, settings } from '../settings';
 import { LoginManager } from '../utility/loginManager';
-import { DBManager } from './dbManager';
-import { UserData } from './userData';
+import { DBManager } from '../data/dbManager';
+import { UserData } from '../data/userData';
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
