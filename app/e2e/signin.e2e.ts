@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useApp } from './harness.ts';
+import { touchscreen } from './touch.ts';
 
 // A new user's first run, as it is tried by hand: intro, permissions, terms, sign-in, main screen; then a
 // reload, the settings and the drawer, a Kakao account, an offline start, and what the debug log holds.
@@ -109,7 +110,7 @@ async function signedIn(newContext: () => Promise<{ context: BrowserContext; pag
 }
 
 describe('signing in', () => {
-  const app = useApp({ overrides: { permissions: ALL_GRANTED, testHooks: true, dataHooks: true } });
+  const app = useApp({ phone: true, overrides: { permissions: ALL_GRANTED, testHooks: true, dataHooks: true } });
 
   it('a new user goes intro, permissions, terms, Google sign-in, main; a reload comes straight back', async () => {
     const { context, page } = app;
@@ -122,10 +123,19 @@ describe('signing in', () => {
     expect(await page.getByTestId('login-dot-1').getAttribute('data-color')).toBe('4dffffff');
     await page.waitForLoadState('networkidle');
     await shot(page, 'signin-login.png');
-    // A swipe to the second slide.
-    await page.getByTestId('login-slides').evaluate((el) => el.scrollTo({ left: el.clientWidth, behavior: 'instant' as ScrollBehavior }));
-    await expect.poll(() => page.getByTestId('login-dot-1').getAttribute('data-color')).toBe('ffffffff');
-    expect(await page.getByTestId('login-dot-0').getAttribute('data-color')).toBe('8affffff');
+    // A finger's swipe to the second slide and back; one from the left edge of the first goes nowhere.
+    const t = touchscreen(page);
+    const dots = () => Promise.all([0, 1, 2].map((i) => page.getByTestId(`login-dot-${i}`).getAttribute('data-color')));
+    await t.swipe({ x: 320, y: 300 }, { x: 80, y: 300 });
+    await expect.poll(dots).toEqual(['8affffff', 'ffffffff', '8affffff']);
+    await t.swipe({ x: 80, y: 300 }, { x: 320, y: 300 });
+    await expect.poll(dots).toEqual(['ffffffff', '8affffff', '8affffff']);
+    await t.fling({ x: 5, y: 300 }, { x: 300, y: 300 });
+    await page.waitForTimeout(500);
+    expect(await dots()).toEqual(['ffffffff', '8affffff', '8affffff']);
+    expect(await routeNames(page)).toEqual(['/login']);
+    await t.swipe({ x: 320, y: 300 }, { x: 80, y: 300 });
+    await expect.poll(dots).toEqual(['8affffff', 'ffffffff', '8affffff']);
 
     await signInWith(context, page, 'google', /김민준/);
     await page.getByTestId('main').waitFor();

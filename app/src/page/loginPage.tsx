@@ -1,7 +1,8 @@
 // The sign-in screen: three picture slides with a page indicator, and a Google and a Kakao button. A
 // sign-in that succeeds replaces the screen with the main screen.
 
-import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import useEmblaCarousel from 'embla-carousel-react';
 import { ButtonBase, CircularProgress } from '@mui/material';
 import { safeAreaPadding } from '../component/layoutBuilder';
 import { Navigator, PageState, usePageState, visuallyHidden } from '../navigation';
@@ -162,21 +163,24 @@ const slideText: CSSProperties = { textAlign: 'center' };
 
 /** The paged slides: swiped sideways, one page at a time, no wrap-around. */
 function Slides({ state }: { state: LoginPageState }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const shown = useRef(state._pageController.page);
-  // A screen built again (covered and shown) keeps its page.
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (el && el.clientWidth > 0) el.scrollLeft = state._pageController.page * el.clientWidth;
-  }, [state]);
-  const onScroll = () => {
-    const el = ref.current;
-    if (!el || el.clientWidth === 0) return;
-    const page = Math.max(0, Math.min(state._images.length - 1, Math.round(el.scrollLeft / el.clientWidth)));
-    if (page !== shown.current) {
-      shown.current = page;
-      state._onPageChange(page);
-    }
+  // Embla starts on the page the screen holds, so a screen built again keeps its page.
+  const [ref, embla] = useEmblaCarousel({ startIndex: state._pageController.page });
+  const latest = useRef(state);
+  latest.current = state;
+  useEffect(() => {
+    if (!embla) return;
+    const onSelect = () => {
+      const page = embla.selectedScrollSnap();
+      if (page !== latest.current._pageController.page) latest.current._onPageChange(page);
+    };
+    embla.on('select', onSelect);
+    return () => void embla.off('select', onSelect);
+  }, [embla]);
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'ArrowRight') embla?.scrollNext();
+    else if (e.key === 'ArrowLeft') embla?.scrollPrev();
+    else return;
+    e.preventDefault();
   };
   return (
     <>
@@ -188,25 +192,27 @@ function Slides({ state }: { state: LoginPageState }) {
         aria-label="앱 소개"
         tabIndex={0}
         data-focus-inset="sibling"
-        onScroll={onScroll}
-        style={{ position: 'absolute', inset: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none', overscrollBehaviorX: 'contain' }}
+        onKeyDown={onKeyDown}
+        style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
       >
-        {state._images.map((src, i) => (
-          <div
-            key={src}
-            data-testid={`login-slide-${i}`}
-            role="group"
-            aria-roledescription="슬라이드"
-            aria-label={`${i + 1} / ${state._images.length}`}
-            style={{ position: 'relative', flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always', overflow: 'hidden' }}
-          >
-            <img src={src} alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
-            <div style={{ position: 'absolute', top: 20, left: 0, right: 0, padding: 16, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-              <div style={{ ...Styles.w6tiW25, ...slideText }}>{state._titles[i]}</div>
-              <div style={{ ...Styles.w3dcW15, ...slideText }}>{state._descriptions[i]}</div>
+        <div style={{ display: 'flex', height: '100%' }}>
+          {state._images.map((src, i) => (
+            <div
+              key={src}
+              data-testid={`login-slide-${i}`}
+              role="group"
+              aria-roledescription="슬라이드"
+              aria-label={`${i + 1} / ${state._images.length}`}
+              style={{ position: 'relative', flex: '0 0 100%', minWidth: 0, height: '100%', overflow: 'hidden' }}
+            >
+              <img src={src} alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+              <div style={{ position: 'absolute', top: 20, left: 0, right: 0, padding: 16, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+                <div style={{ ...Styles.w6tiW25, ...slideText }}>{state._titles[i]}</div>
+                <div style={{ ...Styles.w3dcW15, ...slideText }}>{state._descriptions[i]}</div>
+              </div>
             </div>
-          </div>
-        ))}
+          ))}
+        </div>
       </div>
       <div data-focus-ring="" />
     </>
