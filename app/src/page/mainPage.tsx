@@ -1,6 +1,6 @@
 // The home screen: the sample contest's banner, four menu cards, the camera button and the side drawer.
 
-import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Button, ButtonBase, Card, CircularProgress, Icon } from '@mui/material';
 import { getCameraFab, getWhiteAppbar } from '../component/common';
 import { SideDrawer } from '../component/drawer';
@@ -173,20 +173,39 @@ export class MainPageState extends PageState {
   }
 }
 
-/** A strip along the left edge: a sideways swipe from it opens the drawer. */
+/**
+ * A strip along the left edge: a sideways swipe from it opens the drawer. The swipe's touch moves are
+ * consumed: Chromium would otherwise run a fling of its own for them, which swallows the drawer's next tap.
+ */
 function EdgeSwipe({ onOpen }: { onOpen: () => void }) {
-  const start = useRef<number | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const sideways = useRef(false);
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = ref.current!;
+    const consume = (e: TouchEvent) => {
+      if (sideways.current && e.cancelable) e.preventDefault();
+    };
+    el.addEventListener('touchmove', consume, { passive: false });
+    return () => el.removeEventListener('touchmove', consume);
+  }, []);
   return (
     <div
+      ref={ref}
       data-testid="drawer-edge"
       style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: EDGE_WIDTH, touchAction: 'pan-y', zIndex: 2 }}
       onPointerDown={(e) => {
-        start.current = e.clientX;
+        start.current = { x: e.clientX, y: e.clientY };
+        sideways.current = false;
         // A mouse leaves the narrow strip before the swipe is long enough; a finger is held by the browser.
         e.currentTarget.setPointerCapture?.(e.pointerId);
       }}
       onPointerMove={(e) => {
-        if (start.current !== null && e.clientX - start.current > EDGE_SWIPE) {
+        const s = start.current;
+        if (s === null) return;
+        const dx = e.clientX - s.x;
+        if (dx > Math.abs(e.clientY - s.y)) sideways.current = true;
+        if (dx > EDGE_SWIPE) {
           start.current = null;
           onOpen();
         }
@@ -210,7 +229,8 @@ export function MainPage() {
           {state._body()}
           {getCameraFab(state.context)}
         </div>
-        {!state._drawerOpen && <EdgeSwipe onOpen={() => state.openDrawer()} />}
+        {/* Kept under the open drawer, so the swipe that opened it is consumed to its end. */}
+        <EdgeSwipe onOpen={() => !state._drawerOpen && state.openDrawer()} />
         {state._drawerOpen && (
           <div style={{ position: 'absolute', inset: 0, zIndex: 1200 }}>
             <div data-testid="drawer-scrim" onClick={() => state.closeDrawer()} style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.54)' }} />
