@@ -170,6 +170,73 @@ describe('the map view on Leaflet', () => {
     expect(await takeEvents()).toEqual([]);
   });
 
+  it('keeps each marker, one box with its picture, at its point through zooms and drags; its info window follows it', async () => {
+    const specs = [
+      { id: 'a', lat: 37.5665, lng: 126.978, caption: '하나', asset: 'assets/icon/test_pin.png' },
+      { id: 'b', lat: 37.5672, lng: 126.9795, info: '둘' },
+      { id: 'c', lat: 37.5658, lng: 126.9768, caption: '셋' },
+    ];
+    await mount({ camera: { lat: 37.5665, lng: 126.978, zoom: 16 }, markers: specs });
+    // A box per marker holding its picture (or drawn pin) and its caption, and nothing more.
+    expect(await page.locator('.quorvel-marker').count()).toBe(3);
+    expect(await page.locator('.quorvel-markers *').count()).toBe(3 + 3 + 2);
+    const foot = (id: string) =>
+      page.evaluate((id) => {
+        const el = document.querySelector(`[data-marker-id="${id}"] .quorvel-marker-picture, [data-marker-id="${id}"] .quorvel-pin`)!;
+        const r = el.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.bottom };
+      }, id);
+    const off = async () => {
+      let worst = 0;
+      for (const s of specs) {
+        const [f, p] = [await foot(s.id), await pagePoint(s.lat, s.lng)];
+        worst = Math.max(worst, Math.abs(f.x - p.x), Math.abs(f.y - p.y));
+      }
+      return worst;
+    };
+    await expect.poll(off).toBeLessThanOrEqual(1);
+    await page.evaluate(() => window.mapTest.move(37.566, 126.979, 14.5));
+    expect(await off()).toBeLessThanOrEqual(1);
+    // An animated zoom (a double tap of the map) and a drag: every marker ends where its place is.
+    const centre = await pagePoint(37.5645, 126.981);
+    await page.mouse.dblclick(centre.x, centre.y);
+    await expect.poll(async () => (await camera()).zoom).toBeCloseTo(15.5, 5);
+    await expect.poll(off).toBeLessThanOrEqual(1);
+    await takeEvents();
+    const a = await foot('a');
+    await page.mouse.move(a.x, a.y - 10);
+    await page.mouse.down();
+    await page.mouse.move(a.x + 40, a.y + 30, { steps: 5 });
+    await page.mouse.up();
+    expect(await off()).toBeLessThanOrEqual(1);
+    await page.waitForTimeout(300);
+    // A drag that began on a marker is no tap of it.
+    expect((await takeEvents()).filter((e) => e.startsWith('marker'))).toEqual([]);
+
+    // The info window stands over its marker, follows it when it moves and goes with it.
+    const b = await foot('b');
+    await page.mouse.click(b.x, b.y - 5);
+    const info = page.locator('.leaflet-popup');
+    await expect.poll(() => page.locator('.quorvel-info').textContent()).toBe('둘');
+    const tip = async () => {
+      const r = (await info.boundingBox())!;
+      return { x: r.x + r.width / 2, y: r.y + r.height };
+    };
+    const near = async (lat: number, lng: number) => {
+      const [t, p] = [await tip(), await pagePoint(lat, lng)];
+      return Math.abs(t.x - p.x) <= 2 && t.y < p.y && t.y > p.y - 80;
+    };
+    expect(await near(37.5672, 126.9795)).toBe(true);
+    specs[1] = { id: 'b', lat: 37.5662, lng: 126.9775, info: '둘!' };
+    await update({ camera: null, markers: specs });
+    await expect.poll(() => page.locator('.quorvel-info').textContent()).toBe('둘!');
+    expect(await near(37.5662, 126.9775)).toBe(true);
+    await update({ camera: null, markers: [specs[0]!, specs[2]!] });
+    // Gone after its fade.
+    await expect.poll(() => info.count()).toBe(0);
+    expect(await page.locator('.quorvel-markers *').count()).toBe(2 + 2 + 2);
+  });
+
   it('keeps rebuilt options the map has no use for, and opens an info window as text', async () => {
     await mount({ camera: { lat: 37.5665, lng: 126.978, zoom: 16 }, markers: [{ id: 'b', lat: 37.5665, lng: 126.978, info: '<b>둘</b>' }] });
     await update({ camera: null, markers: [{ id: 'b', lat: 37.5665, lng: 126.978, info: '<b>둘</b>' }], nightMode: true, scrollGestures: false });

@@ -243,7 +243,8 @@ const api = {
     const view = native();
     const markers: NativeMarkerView[] = view.markers.ids().map((id) => {
       const state = view.markers.state(id)!;
-      const at = view.markers.leafletMarker(id)!.getLatLng();
+      // A marker without a place is not shown; it reads as standing at 0, 0.
+      const at = view.markers.latLng(id) ?? { lat: 0, lng: 0 };
       return { id, lat: at.lat, lng: at.lng, caption: state.captionText, info: state.infoWindow };
     });
     const options: Record<string, string> = {};
@@ -328,9 +329,9 @@ const api = {
       const want = benchSpecs(n, round);
       const view = native();
       return want.every((s) => {
-        const m = view.markers.leafletMarker(s.id);
+        const at = view.markers.latLng(s.id);
         const state = view.markers.state(s.id);
-        return !!m && Math.abs(m.getLatLng().lat - s.lat) < 1e-12 && state?.captionText === s.caption;
+        return !!at && Math.abs(at.lat - s.lat) < 1e-12 && state?.captionText === s.caption;
       });
     },
   },

@@ -43,7 +43,10 @@ export function readMarker(v: unknown, what: string): MarkerState {
 /** The app's pictures by asset name, sized by their pixel scale; never fetched from another origin. */
 export class AssetPictures {
   private readonly base: URL;
+  private readonly urls = new Map<string, string | null>();
   private readonly sizes = new Map<string, IconSize>();
+  // One probe per picture still loading; the markers showing it wait for that one.
+  private readonly loading = new Map<string, { sized: Set<(size: IconSize) => void>; failed: Set<() => void> }>();
 
   constructor(base: string) {
     this.base = new URL(base);
@@ -51,6 +54,15 @@ export class AssetPictures {
 
   /** The address of an asset of the app, or null for a name that points anywhere else. */
   url(name: string): string | null {
+    let url = this.urls.get(name);
+    if (url === undefined) {
+      url = this.resolve(name);
+      this.urls.set(name, url);
+    }
+    return url;
+  }
+
+  private resolve(name: string): string | null {
     if (!name || /^[a-z][a-z\d+.-]*:/i.test(name) || name.startsWith('//') || name.includes('\\')) return null;
     let url: URL;
     try {
@@ -63,9 +75,10 @@ export class AssetPictures {
 
   /**
    * An element showing the picture at its scale. `sized` gets the shown size, at once when the picture
-   * has been seen before, else once it has loaded; `failed` when it cannot be shown.
+   * has been seen before, else once it has loaded; `failed` when it cannot be shown. The returned
+   * `cancel` stops both (the marker let go of the picture).
    */
-  picture(icon: { name: string; scale: number }, sized: (size: IconSize) => void, failed: () => void): HTMLElement | null {
+  picture(icon: { name: string; scale: number }, sized: (size: IconSize) => void, failed: () => void): { element: HTMLImageElement; cancel: () => void } | null {
     const url = this.url(icon.name);
     if (url === null) return null;
     const key = `${icon.scale} ${url}`;
@@ -73,53 +86,137 @@ export class AssetPictures {
     img.className = 'quorvel-marker-picture';
     img.alt = '';
     img.draggable = false;
+    img.src = url;
     const known = this.sizes.get(key);
-    const show = (size: IconSize) => {
-      img.style.width = `${size.width}px`;
-      img.style.height = `${size.height}px`;
-      img.style.visibility = '';
-      sized(size);
-    };
-    if (known) show(known);
-    else {
-      img.style.visibility = 'hidden';
-      img.onload = () => {
+    if (known) {
+      show(img, known);
+      sized(known);
+      return { element: img, cancel: () => {} };
+    }
+    img.style.visibility = 'hidden';
+    let wait = this.loading.get(key);
+    if (!wait) {
+      const w = { sized: new Set<(size: IconSize) => void>(), failed: new Set<() => void>() };
+      this.loading.set(key, w);
+      const probe = new Image();
+      probe.onload = () => {
+        this.loading.delete(key);
         const size = {
-          width: Math.max(1, Math.round(img.naturalWidth / icon.scale)),
-          height: Math.max(1, Math.round(img.naturalHeight / icon.scale)),
+          width: Math.max(1, Math.round(probe.naturalWidth / icon.scale)),
+          height: Math.max(1, Math.round(probe.naturalHeight / icon.scale)),
         };
         this.sizes.set(key, size);
-        show(size);
+        for (const f of w.sized) f(size);
       };
-      img.onerror = () => failed();
+      probe.onerror = () => {
+        this.loading.delete(key);
+        for (const f of w.failed) f();
+      };
+      probe.src = url;
+      wait = w;
     }
-    img.src = url;
-    return img;
+    const w = wait;
+    const onSized = (size: IconSize) => {
+      show(img, size);
+      sized(size);
+    };
+    w.sized.add(onSized);
+    w.failed.add(failed);
+    return {
+      element: img,
+      cancel: () => {
+        w.sized.delete(onSized);
+        w.failed.delete(failed);
+      },
+    };
   }
+}
+
+function show(img: HTMLImageElement, size: IconSize): void {
+  img.style.width = `${size.width}px`;
+  img.style.height = `${size.height}px`;
+  img.style.visibility = '';
 }
 
 interface Entry {
   state: MarkerState;
-  marker: L.Marker;
-  body: HTMLElement;
+  /** The marker's box at its point: its identity, position and stacking; holds the picture and caption. */
+  element: HTMLElement;
   picture: HTMLElement;
+  cancelPicture: () => void;
   caption: HTMLElement | null;
-  info: HTMLElement | null;
   size: IconSize | null;
-  onMap: boolean;
+  at: L.LatLng | null;
 }
 
 export type MarkerTap = (markerId: string, size: IconSize | null, consumeTapEvents: boolean, event: L.LeafletMouseEvent) => void;
 
+type AnimatedMap = L.Map & { _latLngToNewLayerPoint(latlng: L.LatLng, zoom: number, center: L.LatLng): L.Point };
+
+/**
+ * Every marker of a map as one Leaflet layer: one box per marker in one container of the marker pane,
+ * placed by this layer on zoom, and one popup shared by all. Leaflet's own markers each listen to the
+ * map, which makes adding and removing many of them cost more per marker the more there are.
+ */
+class MarkerLayer extends L.Layer {
+  readonly container: HTMLElement;
+
+  constructor(private readonly owner: NativeMarkers) {
+    super();
+    L.setOptions(this, { pane: 'markerPane', bubblingMouseEvents: false });
+    this.container = document.createElement('div');
+    this.container.className = 'quorvel-markers';
+  }
+
+  override onAdd(map: L.Map): this {
+    this.getPane()!.appendChild(this.container);
+    this.addInteractiveTarget(this.container);
+    this.owner.placeAll(map);
+    return this;
+  }
+
+  override onRemove(): this {
+    this.removeInteractiveTarget(this.container);
+    this.container.remove();
+    return this;
+  }
+
+  override getEvents(): { [name: string]: L.LeafletEventHandlerFn } {
+    // The same functions each time: Leaflet takes them off again by identity.
+    const events: { [name: string]: L.LeafletEventHandlerFn } = { zoom: this.reset, viewreset: this.reset };
+    if ((this as unknown as { _zoomAnimated?: boolean })._zoomAnimated) events.zoomanim = this.zoomAnimation as L.LeafletEventHandlerFn;
+    return events;
+  }
+
+  private reset(): void {
+    this.owner.placeAll(this._map);
+  }
+
+  private zoomAnimation(e: L.ZoomAnimEvent): void {
+    const map = this._map as AnimatedMap;
+    this.owner.placeAll(map, (at) => map._latLngToNewLayerPoint(at, e.zoom, e.center));
+  }
+}
+
 /** The markers of one map, kept by id and changed in place. */
 export class NativeMarkers {
   private readonly entries = new Map<string, Entry>();
+  private readonly byElement = new WeakMap<Element, Entry>();
+  private readonly layer: MarkerLayer;
+  private readonly animated: boolean;
+  private popup: L.Popup | null = null;
+  private popupOf: Entry | null = null;
 
   constructor(
     private readonly map: L.Map,
     private readonly pictures: AssetPictures,
     private readonly onTap: MarkerTap,
-  ) {}
+  ) {
+    this.animated = (map as unknown as { _zoomAnimated?: boolean })._zoomAnimated === true;
+    this.layer = new MarkerLayer(this);
+    this.layer.on('click', (e) => this.clicked(e as L.LeafletMouseEvent));
+    this.layer.addTo(map);
+  }
 
   ids(): string[] {
     return [...this.entries.keys()];
@@ -129,9 +226,9 @@ export class NativeMarkers {
     return this.entries.get(markerId)?.state;
   }
 
-  /** The Leaflet marker of an id (for tests and measurements). */
-  leafletMarker(markerId: string): L.Marker | undefined {
-    return this.entries.get(markerId)?.marker;
+  /** Where the map shows a marker (for tests and measurements); none for a marker without a place. */
+  latLng(markerId: string): L.LatLng | null | undefined {
+    return this.entries.get(markerId)?.at;
   }
 
   /** Adds a marker, or replaces the one under its id. */
@@ -145,36 +242,31 @@ export class NativeMarkers {
     const entry = this.entries.get(markerId);
     if (!entry) return;
     this.entries.delete(markerId);
-    entry.marker.off();
-    entry.marker.unbindPopup();
-    entry.marker.remove();
+    entry.cancelPicture();
+    entry.element.remove();
+    if (this.popupOf === entry) this.popup?.close();
   }
 
   clear(): void {
-    for (const id of this.ids()) this.remove(id);
+    for (const entry of this.entries.values()) entry.cancelPicture();
+    this.entries.clear();
+    this.popup?.close();
+    this.layer.container.replaceChildren();
+  }
+
+  /** Places every marker again: at `point` of its place (a zoom under way), else at its layer point. */
+  placeAll(map: L.Map, point: (at: L.LatLng) => L.Point = (at) => map.latLngToLayerPoint(at)): void {
+    for (const entry of this.entries.values()) if (entry.at) this.setPoint(entry, point(entry.at));
   }
 
   private create(state: MarkerState): void {
-    const body = document.createElement('div');
-    body.className = 'quorvel-marker-body';
-    body.dataset.markerId = state.markerId;
-    const entry: Entry = {
-      state,
-      marker: undefined as unknown as L.Marker,
-      body,
-      picture: body,
-      caption: null,
-      info: null,
-      size: null,
-      onMap: false,
-    };
+    const element = document.createElement('div');
+    element.className = this.animated ? 'quorvel-marker leaflet-interactive leaflet-zoom-animated' : 'quorvel-marker leaflet-interactive';
+    element.dataset.markerId = state.markerId;
+    const entry: Entry = { state, element, picture: element, cancelPicture: () => {}, caption: null, size: null, at: null };
+    this.byElement.set(element, entry);
     this.setPicture(entry, state.icon);
     this.setCaption(entry, state.captionText);
-    // Zero-sized icon box at the point; the body draws itself above it, so no size need be known first.
-    const icon = L.divIcon({ html: body, className: 'quorvel-marker', iconSize: null as unknown as L.PointExpression, iconAnchor: undefined });
-    entry.marker = L.marker(state.position ? [state.position.latitude, state.position.longitude] : [0, 0], { icon, keyboard: false, bubblingMouseEvents: false, autoPanOnFocus: false });
-    entry.marker.on('click', (e) => this.onTap(entry.state.markerId, entry.size, entry.state.consumeTapEvents, e as L.LeafletMouseEvent));
-    this.setInfo(entry, state.infoWindow);
     this.entries.set(state.markerId, entry);
     this.place(entry, state.position);
   }
@@ -184,7 +276,10 @@ export class NativeMarkers {
     entry.state = next;
     if (prev.icon?.name !== next.icon?.name || prev.icon?.scale !== next.icon?.scale) this.setPicture(entry, next.icon);
     if (prev.captionText !== next.captionText) this.setCaption(entry, next.captionText);
-    if (prev.infoWindow !== next.infoWindow) this.setInfo(entry, next.infoWindow);
+    if (prev.infoWindow !== next.infoWindow && this.popupOf === entry) {
+      if (next.infoWindow === null) this.popup?.close();
+      else this.showInfo(entry);
+    }
     const moved = (prev.position === null) !== (next.position === null) || (next.position !== null && !next.position.equals(prev.position));
     if (moved) this.place(entry, next.position);
   }
@@ -192,49 +287,61 @@ export class NativeMarkers {
   private place(entry: Entry, position: LatLng | null): void {
     if (position === null) {
       // Kept, but not shown, until it gets a place.
-      if (entry.onMap) entry.marker.remove();
-      entry.onMap = false;
+      entry.at = null;
+      entry.element.remove();
+      if (this.popupOf === entry) this.popup?.close();
       return;
     }
-    entry.marker.setLatLng([position.latitude, position.longitude]);
-    if (!entry.onMap) entry.marker.addTo(this.map);
-    entry.onMap = true;
+    entry.at = L.latLng(position.latitude, position.longitude);
+    this.setPoint(entry, this.map.latLngToLayerPoint(entry.at));
+    if (!entry.element.parentNode) this.layer.container.appendChild(entry.element);
+    if (this.popupOf === entry) this.popup?.setLatLng(entry.at);
+  }
+
+  private setPoint(entry: Entry, p: L.Point): void {
+    const x = Math.round(p.x);
+    const y = Math.round(p.y);
+    const style = entry.element.style;
+    style.transform = `translate3d(${x}px,${y}px,0)`;
+    // The lower marker is drawn over the higher one, as the map's own markers are.
+    style.zIndex = String(y);
   }
 
   private setPicture(entry: Entry, icon: MarkerState['icon']): void {
-    const pin = () => {
-      const el = document.createElement('span');
-      el.className = 'quorvel-pin';
-      return el;
-    };
-    let el: HTMLElement | null = null;
+    entry.cancelPicture();
+    entry.cancelPicture = () => {};
     entry.size = null;
+    let el: HTMLElement | null = null;
     if (icon) {
-      el = this.pictures.picture(
+      const picture = this.pictures.picture(
         icon,
-        (size) => {
-          if (entry.picture === el) this.sized(entry, size);
-        },
+        (size) => this.sized(entry, size),
         () => {
-          if (entry.picture !== el) return;
           const fallback = pin();
-          entry.body.replaceChild(fallback, el!);
+          entry.element.replaceChild(fallback, entry.picture);
           entry.picture = fallback;
+          entry.cancelPicture = () => {};
           this.sized(entry, DEFAULT_PIN);
         },
       );
+      if (picture) {
+        el = picture.element;
+        entry.cancelPicture = picture.cancel;
+      }
     }
     const shown = el ?? pin();
-    if (entry.picture !== entry.body) entry.body.replaceChild(shown, entry.picture);
-    else entry.body.insertBefore(shown, entry.body.firstChild);
+    if (entry.picture !== entry.element) entry.element.replaceChild(shown, entry.picture);
+    else entry.element.insertBefore(shown, entry.element.firstChild);
     entry.picture = shown;
     if (!el) this.sized(entry, DEFAULT_PIN);
   }
 
   private sized(entry: Entry, size: IconSize): void {
     entry.size = size;
-    const popup = entry.marker?.getPopup();
-    if (popup) popup.options.offset = L.point(0, -size.height);
+    if (this.popupOf === entry && this.popup) {
+      this.popup.options.offset = L.point(0, -size.height);
+      this.popup.update();
+    }
   }
 
   private setCaption(entry: Entry, caption: string | null): void {
@@ -246,29 +353,43 @@ export class NativeMarkers {
     if (!entry.caption) {
       entry.caption = document.createElement('span');
       entry.caption.className = 'quorvel-caption';
-      entry.body.appendChild(entry.caption);
+      entry.element.appendChild(entry.caption);
     }
     entry.caption.textContent = caption;
   }
 
-  private setInfo(entry: Entry, info: string | null): void {
-    if (info === null) {
-      entry.marker.unbindPopup();
-      entry.info = null;
-      return;
-    }
-    if (!entry.info) {
-      entry.info = document.createElement('div');
-      entry.info.className = 'quorvel-info';
-      entry.marker.bindPopup(entry.info, {
-        autoPan: false,
-        closeButton: false,
-        offset: L.point(0, -(entry.size ?? DEFAULT_PIN).height),
-      });
-    }
-    entry.info.textContent = info;
-    entry.marker.getPopup()?.update();
+  private clicked(e: L.LeafletMouseEvent): void {
+    const target = e.originalEvent?.target;
+    const element = target instanceof Element ? target.closest('.quorvel-marker') : null;
+    const entry = element ? this.byElement.get(element) : undefined;
+    if (!entry || this.entries.get(entry.state.markerId) !== entry) return;
+    if (entry.state.infoWindow !== null) this.showInfo(entry);
+    this.onTap(entry.state.markerId, entry.size, entry.state.consumeTapEvents, e);
   }
+
+  /** Opens the shared popup over the marker with its information text, or brings it up to date. */
+  private showInfo(entry: Entry): void {
+    if (!entry.at || entry.state.infoWindow === null) return;
+    if (!this.popup) {
+      const content = document.createElement('div');
+      content.className = 'quorvel-info';
+      this.popup = L.popup({ autoPan: false, closeButton: false }).setContent(content);
+      this.popup.on('remove', () => (this.popupOf = null));
+    }
+    const popup = this.popup;
+    (popup.getContent() as HTMLElement).textContent = entry.state.infoWindow;
+    popup.options.offset = L.point(0, -(entry.size ?? DEFAULT_PIN).height);
+    popup.setLatLng(entry.at);
+    if (this.map.hasLayer(popup)) popup.update();
+    else popup.openOn(this.map);
+    this.popupOf = entry;
+  }
+}
+
+function pin(): HTMLElement {
+  const el = document.createElement('span');
+  el.className = 'quorvel-pin';
+  return el;
 }
 
 /** Reads a whole "markers#update" before anything of it is applied. */
