@@ -42,7 +42,7 @@ function answerText(n: number, round: number): string {
 }
 
 function shown(round: number): number {
-  return document.querySelectorAll(`.quorvel-marker-body[data-marker-id^="theme_${round}"]`).length;
+  return document.querySelectorAll(`.quorvel-marker[data-marker-id^="theme_${round}"]`).length;
 }
 
 let pending = '';
@@ -64,10 +64,11 @@ const api = {
     });
   },
 
-  prepare(n: number, round: number): void {
+  async prepare(n: number, round: number): Promise<void> {
     pending = answerText(n, round);
-    // Each round starts from an empty map, as the reference does.
+    // Each round starts from an empty map, as the reference does, with the removal done before timing.
     flushSync(() => state!._applyThemeAnswer([]));
+    await flushChannelTasks();
   },
 
   /** The answer's text to records, markers, the sorted side list, the diff and Leaflet. */
@@ -83,6 +84,11 @@ const api = {
 
   holds(n: number, round: number): boolean {
     return shown(round) === n && state!.markers.length === n;
+  },
+
+  /** Elements the native map holds for its markers, each marker's box and what is in it. */
+  markerElements(): number {
+    return document.querySelectorAll('.quorvel-markers, .quorvel-markers *').length - 1;
   },
 
   /** The same places made directly on a Leaflet map of the same size: picture and info text. */
