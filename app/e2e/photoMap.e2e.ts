@@ -71,7 +71,9 @@ describe('the photo map', () => {
     await drag(page, map, 12, 0);
     await page.waitForTimeout(500);
     expect(selects(requests)).toEqual([]);
-    await drag(page, map, 0, -250);
+    // Far enough to reload; short enough that the own marker stays clear of the app bar once the map's
+    // glide after the drag has ended.
+    await drag(page, map, 0, -150);
     await expect.poll(() => tables(requests)).toEqual(['photo_info', 'theme_photo']);
 
     // The own photo: its sheet, then its detail.
