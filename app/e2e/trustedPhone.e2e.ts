@@ -96,6 +96,14 @@ describe('the app on a phone that trusts the server’s CA', () => {
       const online = await mapTiles(page);
       expect(online).toMatchObject({ missing: 0, foreign: [] });
       await expect.poll(() => page.locator('.quorvel-map .leaflet-control-attribution').first().textContent()).toBe('© Stand-in tiles');
+      // Shown, not covered by the screen's own controls.
+      expect(
+        await page.evaluate(() => {
+          const a = document.querySelector('.quorvel-map .leaflet-control-attribution')!;
+          const r = a.getBoundingClientRect();
+          return a.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+        }),
+      ).toBe(true);
       // Fetched by the server, which named itself, never by the browser.
       expect(tiles!.requests.length).toBeGreaterThan(0);
       expect(tiles!.requests.every((r) => /^Kestrova\//.test(String(r.headers['user-agent'])))).toBe(true);

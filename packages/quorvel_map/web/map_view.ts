@@ -141,7 +141,7 @@ export class QuorvelWebMap {
     const template = config.tileTemplate?.trim() ?? '';
     this.map = L.map(this.element, {
       zoomControl: false,
-      attributionControl: template !== '',
+      attributionControl: false,
       zoomSnap: 0,
       zoomDelta: 1,
       wheelPxPerZoomLevel: 120,
@@ -149,7 +149,8 @@ export class QuorvelWebMap {
       maxZoom: MAX_ZOOM,
     });
     if (template !== '') {
-      if (this.map.attributionControl) this.map.attributionControl.setPrefix(false);
+      // At the top: the screens put their own buttons in the map's bottom corners.
+      L.control.attribution({ position: 'topright', prefix: false }).addTo(this.map);
       const tiles = L.tileLayer(template, { maxZoom: MAX_ZOOM, maxNativeZoom: config.tileMaxZoom ?? 19, attribution: escapeHtml(config.tileAttribution ?? '') });
       // A tile that cannot be had (offline and never seen, or refused) is drawn as the grid's square.
       tiles.on('tileerror', (e: L.TileErrorEvent) => {
