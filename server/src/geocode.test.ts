@@ -123,6 +123,9 @@ describe('reverse geocoding from a Nominatim-compatible service', () => {
       expect((r.json as Record<string, string>[])[0]).toEqual({ administrativeArea: '서울특별시', locality: '중구', thoroughfare: '세종대로', subThoroughfare: '１１０' });
       expect(geocoder.requests).toHaveLength(1);
       expect(await srv.ctx.db.get('SELECT count(*) AS n FROM geocode_cache')).toEqual({ n: 0 });
+      // Left alone for a while after it failed: the next points wait for nobody.
+      expect((await callServer(srv, '/geocode/reverse?lat=37.5786&lng=126.977')).status).toBe(200);
+      expect(geocoder.requests).toHaveLength(1);
     } finally {
       await srv.close();
       await geocoder.close();
