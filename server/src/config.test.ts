@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { configFromEnv, DEFAULT_GEOCODER, DEFAULT_MAP_ATTRIBUTION, DEFAULT_MAP_TILES } from './config.ts';
+import { configFromEnv, DEFAULT_GEOCODER, DEFAULT_MAP_ATTRIBUTION, DEFAULT_MAP_TILES, upstreamLines } from './config.ts';
 
 describe('the upstream service settings', () => {
   it('default to OpenStreetMap, and "off" turns each off', () => {
@@ -19,5 +19,18 @@ describe('the upstream service settings', () => {
     [{ KESTROVA_MAP_CACHE_MB: 'lots' }, /KESTROVA_MAP_CACHE_MB/],
   ])('refuses %j', (env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);
+  });
+});
+
+describe('the start-up lines of the upstream services', () => {
+  it('name the hosts the server asks, or say what stands in', () => {
+    expect(upstreamLines(configFromEnv({}))).toEqual([
+      '  map tiles: from tile.openstreetmap.org, fetched and kept by this server',
+      '  addresses: from nominatim.openstreetmap.org, asked once per point by this server',
+    ]);
+    expect(upstreamLines(configFromEnv({ KESTROVA_MAP_TILES: 'https://{s}.tiles.example:8443/{z}/{x}/{y}.png', KESTROVA_GEOCODER: 'off' }))).toEqual([
+      '  map tiles: from {s}.tiles.example:8443, fetched and kept by this server',
+      '  addresses: from the built-in table',
+    ]);
   });
 });

@@ -92,3 +92,12 @@ function cacheBytes(v: string | undefined): number {
   if (!Number.isFinite(mb) || mb < 0) throw new Error(`KESTROVA_MAP_CACHE_MB must be a number of megabytes, not "${v}"`);
   return Math.round(mb * 1024 * 1024);
 }
+
+/** Start-up lines that say which outside services the server itself asks (the browser asks only us). */
+export function upstreamLines(config: Pick<ServerConfig, 'mapTiles' | 'geocoder'>): string[] {
+  const host = (u: string) => new URL(u.replace(/[{}]/g, '_')).host.replace(/_(\w+)_/g, '{$1}');
+  return [
+    `  map tiles: ${config.mapTiles ? `from ${host(config.mapTiles)}, fetched and kept by this server` : 'off (the offline grid)'}`,
+    `  addresses: ${config.geocoder ? `from ${host(config.geocoder)}, asked once per point by this server` : 'from the built-in table'}`,
+  ];
+}

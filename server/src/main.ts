@@ -1,4 +1,4 @@
-import { configFromEnv } from './config.ts';
+import { configFromEnv, upstreamLines } from './config.ts';
 import { StartupError, startServer, startupLines } from './app.ts';
 import { DataDirError } from './dataDir.ts';
 import { allServices } from './services.ts';
@@ -20,7 +20,7 @@ try {
   console.error(e.message);
   process.exit(1);
 }
-for (const line of startupLines(running)) console.log(line);
+for (const line of [...startupLines(running), ...upstreamLines(config)]) console.log(line);
 
 let stopping = false;
 async function stop(signal: string) {
