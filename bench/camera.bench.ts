@@ -20,7 +20,9 @@ async function edgeFigure(page: Page, size: string): Promise<Figure> {
     `edge picture ${size}`,
     () => page.evaluate((s) => (window as any).cameraBench.edgesOurs(s), size),
     () => page.evaluate((s) => (window as any).cameraBench.edgesReference(s), size),
-    { aim: 1.5, reference: 'for opencv.js grey, 5 x 5 blur and Canny (50, 150, L2) on the same pixels' },
+    // The registry's opencv.js is OpenCV 4.5.2 of 2020 built without SIMD; its only newer build
+    // (@opencvjs/web 5.0) runs this pipeline no faster in the same V8, so this one stays.
+    { aim: 1.5, reference: 'for opencv.js 4.5.2 (2020, scalar WebAssembly) grey, 5 x 5 blur and Canny (50, 150, L2) on the same pixels' },
   );
   const agree: number = await page.evaluate((s) => (window as any).cameraBench.edgesAgreement(s), size);
   if (agree < MIN_AGREEMENT) throw new Error(`edge pixels at ${size}: only ${(agree * 100).toFixed(1)} % agree with opencv.js within a pixel`);

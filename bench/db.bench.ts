@@ -11,10 +11,12 @@ const PHOTOS = 10_000;
 const INSERTS = 1_000;
 /** A round of 1,000 inserts each committed to OPFS takes seconds: fewer rounds of it. */
 const INSERT_ROUNDS = 3;
+/** Rounds of the one-transaction figure, well under a second each. */
+const ROUNDS = 25;
 
 export const dbBench: Benchmark = {
   name: 'db.local',
-  reference: 'for the same statements without record conversion or per-statement commits',
+  reference: 'for the same statements on the same worker, raw rows made beforehand, committed the same way',
   async run() {
     const dir = await buildDataPage();
     const server = await startTestServer({ appDir: dir });
@@ -78,64 +80,84 @@ export const dbBench: Benchmark = {
         { aim: 1.5 },
       );
 
-      const inserts = await alternate(
-        () =>
-          page.evaluate(async (count) => {
-            const { manager, ImageData } = globalThis.dataLayer!;
-            const db = await manager.database;
-            await db.delete('image');
-            const t0 = performance.now();
-            for (let i = 0; i < count; i++) {
-              await manager.insert(
-                new ImageData({
-                  user: 12,
-                  filePath: `/external/pictures/w_${i}.jpg`,
-                  thumbnailPath: `/external/pictures/thumbnail/w_${i}.jpg`,
-                  latitude: 37.5665,
-                  longitude: 126.978,
-                  compass: 10,
-                  date_take: 1700000000000 + i,
-                  tag_user: ['a'],
-                  tag_vision: [],
-                }),
-              );
-            }
-            return performance.now() - t0;
-          }, INSERTS),
-        () =>
-          page.evaluate(async (count) => {
-            const { manager, ImageData, dbl } = globalThis.dataLayer!;
-            const db = await manager.database;
-            await db.delete('image');
-            // The same rows as the records make, converted before the clock starts.
-            const rows = Array.from({ length: count }, (_, i) => ({
-              ...new ImageData({
-                user: 12,
-                filePath: `/external/pictures/w_${i}.jpg`,
-                thumbnailPath: `/external/pictures/thumbnail/w_${i}.jpg`,
-                date_take: 1700000000000 + i,
-              }).toMap(),
-              latitude: dbl(37.5665),
-              longitude: dbl(126.978),
-              compass: dbl(10),
-              tag_user: 'a%%',
-              tag_vision: '',
-            }));
-            const t0 = performance.now();
-            await db.transaction(async (txn: { insert(table: string, row: object): Promise<unknown> }) => {
-              for (const row of rows) await txn.insert('image', row);
-            });
-            return performance.now() - t0;
-          }, INSERTS),
-        { rounds: INSERT_ROUNDS, warmup: 0 },
-      );
+      // Both sides write the same rows: once each autocommitted (what the app does: one row per shot,
+      // `DBManager.insert`), and once all in one transaction (the app's records converted inside the clock
+      // against rows converted before it).
+      const record = (i: number) => ({
+        user: 12,
+        filePath: `/external/pictures/w_${i}.jpg`,
+        thumbnailPath: `/external/pictures/thumbnail/w_${i}.jpg`,
+        latitude: 37.5665,
+        longitude: 126.978,
+        compass: 10,
+        date_take: 1700000000000 + i,
+        tag_user: ['a'],
+        tag_vision: [],
+      });
+      const inserts = (oneTransaction: boolean) =>
+        alternate(
+          () =>
+            page.evaluate(
+              async ({ count, one, fields }) => {
+                const { manager, ImageData } = globalThis.dataLayer!;
+                const db = await manager.database;
+                await db.delete('image');
+                const make = (i: number) => new ImageData({ ...fields, filePath: `/external/pictures/w_${i}.jpg`, thumbnailPath: `/external/pictures/thumbnail/w_${i}.jpg`, date_take: 1700000000000 + i });
+                const t0 = performance.now();
+                if (!one) {
+                  for (let i = 0; i < count; i++) await manager.insert(make(i));
+                } else {
+                  await db.transaction(async (txn: { insert(table: string, row: object): Promise<unknown> }) => {
+                    for (let i = 0; i < count; i++) {
+                      await txn.insert('image', { ...make(i).toMap(), tag_user: 'a%%', tag_vision: '' });
+                    }
+                  });
+                }
+                return performance.now() - t0;
+              },
+              { count: INSERTS, one: oneTransaction, fields: record(0) },
+            ),
+          () =>
+            page.evaluate(
+              async ({ count, one, fields }) => {
+                const { manager, ImageData } = globalThis.dataLayer!;
+                const db = await manager.database;
+                await db.delete('image');
+                // The same rows as the records make, converted before the clock starts.
+                const rows = Array.from({ length: count }, (_, i) => ({
+                  ...new ImageData({ ...fields, filePath: `/external/pictures/w_${i}.jpg`, thumbnailPath: `/external/pictures/thumbnail/w_${i}.jpg`, date_take: 1700000000000 + i }).toMap(),
+                  tag_user: 'a%%',
+                  tag_vision: '',
+                }));
+                const t0 = performance.now();
+                if (!one) {
+                  for (const row of rows) await db.insert('image', row);
+                } else {
+                  await db.transaction(async (txn: { insert(table: string, row: object): Promise<unknown> }) => {
+                    for (const row of rows) await txn.insert('image', row);
+                  });
+                }
+                return performance.now() - t0;
+              },
+              { count: INSERTS, one: oneTransaction, fields: record(0) },
+            ),
+          { rounds: oneTransaction ? ROUNDS : INSERT_ROUNDS, warmup: oneTransaction ? 2 : 0 },
+        );
+      const each = await inserts(false);
+      const one = await inserts(true);
       const write: Figure = {
-        label: `${INSERTS.toLocaleString('en')} inserts in a row vs one raw transaction`,
-        samples: inserts.samples as number[],
-        referenceSamples: inserts.referenceSamples as number[],
+        label: `${INSERTS.toLocaleString('en')} record inserts each autocommitted (the app's path) vs the same raw inserts each autocommitted`,
+        samples: each.samples as number[],
+        referenceSamples: each.referenceSamples as number[],
         unit: 'ms',
       };
-      return [read, write];
+      const batch: Figure = {
+        label: `${INSERTS.toLocaleString('en')} records converted and inserted in one transaction vs the same raw rows in one transaction`,
+        samples: one.samples as number[],
+        referenceSamples: one.referenceSamples as number[],
+        unit: 'ms',
+      };
+      return [read, write, batch];
     } finally {
       await browser.close();
       await server.close();

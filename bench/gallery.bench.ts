@@ -5,15 +5,16 @@ import { startTestServer } from '../server/src/testing.ts';
 import { compare, type Benchmark } from './harness.ts';
 
 // The gallery over 1,000 local photos: from opening the screen to the first screenful of thumbnails
-// shown, against reading the rows and decoding those same thumbnails directly in the page. Rounds
-// alternate between the two. Tiles far from the viewport must hold no object URL.
+// shown, against a plain grid in the same page that reads the rows, decodes the same first thumbnails to
+// the tiles' pixel size, draws them into canvases and shows one frame. Rounds alternate between the two.
+// Tiles far from the viewport must hold no object URL.
 
 const PHOTOS = 1000;
 const SEED = path.resolve(import.meta.dirname, '../server/seed');
 
 export const galleryBench: Benchmark = {
   name: 'gallery.firstScreen',
-  reference: 'for reading the rows and decoding the same thumbnails directly',
+  reference: 'for a plain grid decoding the same first thumbnails to the same size and drawing one frame',
   async run() {
     const server = await startTestServer({ appDir: APP_DIR, seed: false });
     const browser = await launchBrowser();
@@ -62,7 +63,10 @@ export const galleryBench: Benchmark = {
             if (!done) continue;
             const ms = performance.now() - t0;
             const held = document.querySelectorAll('[data-route="/gallery"] canvas[data-drawn="true"]').length;
-            return { ms, shown: shown.length, tiles: count, held };
+            const canvas = shown[0]!.querySelector('canvas')!;
+            const box = shown[0]!.getBoundingClientRect();
+            const tile = { width: canvas.width, height: canvas.height, cssWidth: box.width, cssHeight: box.height };
+            return { ms, shown: shown.length, tiles: count, held, tile };
           }
         });
       const close = () =>
@@ -70,23 +74,47 @@ export const galleryBench: Benchmark = {
           await (globalThis as any).__kestrovaBack();
           while (document.querySelector('[data-route="/gallery"]')) await new Promise((r) => requestAnimationFrame(r));
         });
-      const reference = (shown: number) =>
-        page.evaluate(async (shown) => {
-          const k = (globalThis as any).__kestrova;
-          const t0 = performance.now();
-          const rows = await k.db.selectAll('image');
-          rows.sort((a: any, b: any) => (b.date_take ?? 0) - (a.date_take ?? 0));
-          await Promise.all(
-            rows.slice(0, shown).map(async (r: any) => {
-              const bytes = await k.files.readBytes(r.thumbnailPath);
-              const bmp = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-              bmp.close();
-            }),
-          );
-          return performance.now() - t0;
-        }, shown);
+      type Tile = { width: number; height: number; cssWidth: number; cssHeight: number };
+      const reference = (shown: number, tile: Tile) =>
+        page.evaluate(
+          async ({ shown, tile }) => {
+            const k = (globalThis as any).__kestrova;
+            const t0 = performance.now();
+            const rows = await k.db.selectAll('image');
+            rows.sort((a: any, b: any) => (b.date_take ?? 0) - (a.date_take ?? 0));
+            const grid = document.createElement('div');
+            grid.style.cssText = `position:fixed;inset:0;z-index:99999;background:#fff;display:grid;grid-template-columns:repeat(auto-fill,${tile.cssWidth}px);grid-auto-rows:${tile.cssHeight}px`;
+            const canvases = rows.slice(0, shown).map(() => {
+              const c = document.createElement('canvas');
+              c.width = tile.width;
+              c.height = tile.height;
+              c.style.cssText = 'width:100%;height:100%';
+              grid.appendChild(c);
+              return c;
+            });
+            document.body.appendChild(grid);
+            await Promise.all(
+              rows.slice(0, shown).map(async (r: any, i: number) => {
+                const bytes = await k.files.readBytes(r.thumbnailPath);
+                const bmp = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/jpeg' }), {
+                  resizeWidth: tile.width,
+                  resizeHeight: tile.height,
+                  resizeQuality: 'medium',
+                });
+                canvases[i]!.getContext('2d')!.drawImage(bmp, 0, 0);
+                bmp.close();
+              }),
+            );
+            await new Promise((r) => requestAnimationFrame(r));
+            const ms = performance.now() - t0;
+            grid.remove();
+            return ms;
+          },
+          { shown, tile },
+        );
 
       let shown = 0;
+      let tile: Tile = { width: 256, height: 256, cssWidth: 128, cssHeight: 128 };
       const figure = await compare(
         `first screenful of ${PHOTOS} photos`,
         async () => {
@@ -95,11 +123,12 @@ export const galleryBench: Benchmark = {
           // Near tiles only: the viewport and about a screen either side.
           if (r.held > r.shown * 4) throw new Error(`${r.held} tiles hold a picture while ${r.shown} are shown`);
           shown = r.shown;
+          tile = r.tile;
           await close();
           return r.ms;
         },
         // The first round of each side is a warm-up, run after the gallery has told how many tiles it shows.
-        () => reference(shown || 36),
+        () => reference(shown || 36, tile),
         { aim: 1.5 },
       );
       return [figure];

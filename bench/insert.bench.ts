@@ -2,14 +2,15 @@ import { APP_DIR, launchBrowser } from '../app/e2e/harness.ts';
 import { startTestServer } from '../server/src/testing.ts';
 import type { Benchmark } from './harness.ts';
 
-// One durable local write: a single autocommitted insert into the app's database on OPFS, against a
-// bare round trip to the same worker (a statement that touches no file). The figure is absolute too.
+// One durable local write: the app's insert of one photo record (autocommitted, on OPFS), against a raw
+// autocommitted insert of the same row on the same worker and pool. Rounds alternate A B, B A...; each
+// write takes milliseconds, so the page's 0.1 ms timer costs at most a few per cent.
 
 const ROUNDS = 101;
 
 export const insertBench: Benchmark = {
   name: 'db.insert',
-  reference: 'for a bare round trip to the database worker (SELECT 1), rounds alternating',
+  reference: 'for a raw durable insert of the same row on the same pool, rounds alternating',
   async run() {
     const server = await startTestServer({ appDir: APP_DIR });
     const browser = await launchBrowser();
@@ -23,28 +24,39 @@ export const insertBench: Benchmark = {
       const r = await page.evaluate(async (rounds) => {
         const k = (globalThis as any).__kestrova;
         const db = await k.db.database;
-        const { dbl } = k.data;
-        const row = (i: number) => ({
-          user: 12,
-          filePath: `/external/pictures/one_${i}.jpg`,
-          thumbnailPath: `/external/pictures/thumbnail/one_${i}.jpg`,
-          latitude: dbl(37.5665),
-          longitude: dbl(126.978),
-          date_take: 1700000000000 + i,
-          tag_user: 'a%%',
-          tag_vision: '',
-        });
+        const { ImageData } = k.data;
+        const record = (i: number) =>
+          new ImageData({
+            user: 12,
+            filePath: `/external/pictures/one_${i}.jpg`,
+            thumbnailPath: `/external/pictures/thumbnail/one_${i}.jpg`,
+            latitude: 37.5665,
+            longitude: 126.978,
+            date_take: 1700000000000 + i,
+            tag_user: ['a'],
+            tag_vision: [],
+          });
+        const ours = async (i: number) => {
+          const r = record(i);
+          const t0 = performance.now();
+          await k.db.insert(r);
+          return performance.now() - t0;
+        };
+        const raw = async (i: number) => {
+          const row = { ...record(i).toMap(), tag_user: 'a%%', tag_vision: '' };
+          const t0 = performance.now();
+          await db.insert('image', row);
+          return performance.now() - t0;
+        };
         const insert: number[] = [];
         const trip: number[] = [];
         for (let i = -5; i < rounds; i++) {
-          let t0 = performance.now();
-          await db.insert('image', row(i));
-          const a = performance.now() - t0;
-          t0 = performance.now();
-          await db.rawQuery('SELECT 1');
-          const b = performance.now() - t0;
+          const first = (i & 1) === 0;
+          const a = first ? await ours(2 * i) : 0;
+          const b = await raw(2 * i + 1);
+          const a2 = first ? a : await ours(2 * i);
           if (i >= 0) {
-            insert.push(a);
+            insert.push(a2);
             trip.push(b);
           }
         }
@@ -54,7 +66,7 @@ export const insertBench: Benchmark = {
       if (r.storage !== 'opfs') console.warn(`db.insert: the database ran on "${r.storage}" storage, not OPFS`);
       return [
         {
-          label: `one autocommitted insert (journal ${r.mode}) vs a bare worker round trip`,
+          label: `one photo record inserted, autocommitted (journal ${r.mode}) vs the same raw insert`,
           samples: r.insert as number[],
           referenceSamples: r.trip as number[],
           unit: 'ms',
