@@ -1,22 +1,25 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useApp } from './harness.ts';
+import { touchscreen } from './touch.ts';
 import { ALL_GRANTED, recordRequests, routeNames, shot, signInWithGoogle } from './newUser.ts';
 
 // A new user finds a seed user by two letters of the name, follows them, swipes back to the feed and
 // sees their photos; likes one, unlikes, likes again, reloads; opens a picture and a photo's map.
 
+/** A finger's swipe across the list on the page shown, towards the page at `index`. */
 const swipeTo = async (page: Page, index: 0 | 1) => {
   const pager = page.getByTestId('follow').getByTestId('two-page-pager');
   const box = (await pager.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.wheel(index === 0 ? -box.width : box.width, 0);
+  const y = box.y + box.height * 0.6;
+  const [from, to] = index === 0 ? [box.x + 40, box.x + box.width - 40] : [box.x + box.width - 40, box.x + 40];
+  await touchscreen(page).swipe({ x: from, y }, { x: to, y });
 };
 
 const current = (page: Page) => page.getByTestId('follow').getByRole('button', { name: /뉴스피드|팔로우/ }).and(page.locator('[aria-current="page"]')).getAttribute('aria-label');
 
 describe('news feed and follows', () => {
-  const app = useApp({ overrides: { permissions: ALL_GRANTED, testHooks: true, dataHooks: true }, failOnPageError: true });
+  const app = useApp({ phone: true, overrides: { permissions: ALL_GRANTED, testHooks: true, dataHooks: true }, failOnPageError: true });
 
   it('a new user follows a user found by name and likes their photos', async () => {
     const { context, page } = app;

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { useApp } from './harness.ts';
+import { touchscreen } from './touch.ts';
 import { ALL_GRANTED, routeNames, shot, signInWithGoogle } from './newUser.ts';
 
 // The theme-pack catalogue from the main screen's card: both tabs of a category, a category change on
 // the second tab, one pack with its date and places, a place on the detail screen, and the camera.
 
 describe('theme packs', () => {
-  const app = useApp({ overrides: { permissions: ALL_GRANTED, testHooks: true, dataHooks: true }, failOnPageError: true });
+  const app = useApp({ phone: true, overrides: { permissions: ALL_GRANTED, testHooks: true, dataHooks: true }, failOnPageError: true });
 
   it('a new user browses packs by category and opens a place', async () => {
     const { context, page } = app;
@@ -28,6 +29,13 @@ describe('theme packs', () => {
     expect(await cardTitles(1)).toEqual(['영화 속 서울 골목']);
     await list.getByRole('button', { name: '음식' }).click();
     expect(await cardTitles(1)).toEqual(['광장시장 먹거리']);
+    // A finger's swipe on the cards goes back to the first tab, and one towards the second again.
+    const t = touchscreen(page);
+    await t.swipe({ x: 60, y: 600 }, { x: 330, y: 600 });
+    await expect.poll(() => list.getByRole('tab', { name: '미보유 테마팩' }).getAttribute('aria-selected')).toBe('true');
+    expect(await pageOf(0).evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0);
+    await t.swipe({ x: 330, y: 600 }, { x: 60, y: 600 });
+    await expect.poll(() => list.getByRole('tab', { name: '마이 테마팩' }).getAttribute('aria-selected')).toBe('true');
 
     // The search field swaps in for the title and filters nothing.
     await list.getByRole('button', { name: '검색', exact: true }).click();
