@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { callServer } from '../../server/src/testing.ts';
 import { useApp } from './harness.ts';
+import { touchscreen } from './touch.ts';
 import { ALL_GRANTED, shot, signInWithGoogle } from './newUser.ts';
 
 // Own photos as a new user: taking and tagging, the gallery and pager, liked photos and the viewer, the
@@ -84,7 +85,7 @@ async function openGallery(page: Page) {
 }
 
 describe('own photos', () => {
-  const app = useApp({ overrides: { permissions: ALL_GRANTED, testHooks: true, dataHooks: true }, failOnPageError: true });
+  const app = useApp({ phone: true, overrides: { permissions: ALL_GRANTED, testHooks: true, dataHooks: true }, failOnPageError: true });
   const fault = (f: object) => callServer(app.server, '/test/faults', { body: f });
   const clearFaults = () => callServer(app.server, '/test/faults', { method: 'DELETE' });
   const opened: { close(): Promise<void> }[] = [];
@@ -177,18 +178,21 @@ describe('own photos', () => {
     await page.getByRole('button', { name: '사진 1' }).click();
     await expect.poll(() => page.getByTestId('photo-time').innerText()).toBe('11:00');
     expect(await page.getByTestId('photo-title').innerText()).toBe('2020년 3월 5일');
-    // Swipe to the second and third photo.
+    // A finger's swipe from the left edge of the first photo goes nowhere, not back out of the pager;
+    // swipes to the second and third photo.
+    const t = touchscreen(page);
+    const pages = (await page.getByTestId('photo-pages').boundingBox())!;
+    const y = pages.y + pages.height / 2;
+    await t.fling({ x: 4, y }, { x: 300, y });
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('photo-time').innerText()).toBe('11:00');
     for (const time of ['10:00', '09:00']) {
-      const box = (await page.getByTestId('photo-pages').boundingBox())!;
-      await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(box.x + box.width * 0.1, box.y + box.height / 2, { steps: 8 });
-      await page.mouse.up();
+      await t.swipe({ x: pages.width * 0.8, y }, { x: pages.width * 0.1, y });
       await expect.poll(() => page.getByTestId('photo-time').innerText()).toBe(time);
     }
     expect(await page.getByTestId('photo-tags').innerText()).toContain('정원');
 
-    await page.getByRole('button', { name: '좋아요' }).click();
+    await t.tap(page.getByRole('button', { name: '좋아요' }));
     await expect.poll(() => page.getByRole('button', { name: '좋아요' }).getAttribute('aria-pressed')).toBe('true');
 
     await page.getByRole('button', { name: '더 보기' }).click();
@@ -324,19 +328,13 @@ describe('own photos', () => {
     const box = (await page.getByTestId('photo-pages').boundingBox())!;
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
-    const cdp = await context.newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', d: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x: cx - d, y: cy, id: 1 }, { x: cx + d, y: cy, id: 2 }],
-      });
-    await touch('touchStart', 40);
-    for (const d of [60, 90, 120]) await touch('touchMove', d);
+    const t = touchscreen(page);
+    const release = await t.pinch({ x: cx, y: cy }, 80, 240, { hold: true });
     const overlay = page.getByTestId('pinch-overlay');
     await overlay.waitFor();
     expect(Number(await overlay.getAttribute('data-scale'))).toBeGreaterThan(1.5);
     await shot(page, 'own-pinch.png');
-    await touch('touchEnd', 0);
+    await release();
     await overlay.waitFor({ state: 'detached' });
     expect(await page.getByTestId('photo-time').innerText()).toBe('09:00');
 
@@ -350,14 +348,7 @@ describe('own photos', () => {
     await page.getByRole('button', { name: '좋아요한 사진 1' }).click();
     const photo = page.getByTestId('viewer-photo');
     await photo.locator('img').waitFor();
-    const vb = (await photo.boundingBox())!;
-    const vx = vb.x + vb.width / 2;
-    const vy = vb.y + vb.height / 2;
-    const vtouch = (type: 'touchStart' | 'touchMove' | 'touchEnd', d: number) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: vx - d, y: vy, id: 1 }, { x: vx + d, y: vy, id: 2 }] });
-    await vtouch('touchStart', 30);
-    for (const d of [50, 80, 110, 140]) await vtouch('touchMove', d);
-    await vtouch('touchEnd', 0);
+    await t.pinch(photo, 60, 280);
     const scale = () => photo.locator('.react-transform-component').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
     await expect.poll(scale).toBeGreaterThan(1.5);
   });
