@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { callServer } from '../../server/src/testing.ts';
 import { useApp } from './harness.ts';
+import { signInWithGoogle } from './newUser.ts';
 import { touchscreen } from './touch.ts';
 
 // A new user's first run, as it is tried by hand: intro, permissions, terms, sign-in, main screen; then a
@@ -255,6 +257,32 @@ describe('signing in', () => {
     await secrets.settled();
     expectNoSecrets(await app.debugLines(page), secrets.values);
     await context.close();
+  });
+
+  it('a network but no server: the intro says "연결 없음", and closing it once the server answers goes on', async () => {
+    const { context, page } = await app.newContext();
+    try {
+      await signInWithGoogle(context, page);
+      await callServer(app.server, '/test/faults', { body: { path: '/tarvik', drop: true, times: null } });
+      await page.reload();
+      const dialog = page.getByTestId('choice-dialog');
+      await dialog.waitFor();
+      expect(await dialog.textContent()).toContain('인터넷에 연결되어 있지 않습니다.');
+      expect(await routeNames(page)).toEqual(['/']);
+      // Still no server: closing it tries again and says so again.
+      await dialog.getByRole('button', { name: '확인' }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      await dialog.waitFor();
+
+      await callServer(app.server, '/test/faults', { method: 'DELETE' });
+      await dialog.getByRole('button', { name: '확인' }).click();
+      await page.getByTestId('main').waitFor();
+      expect(await routeNames(page)).toEqual(['/main']);
+      expect(await dialog.count()).toBe(0);
+    } finally {
+      await callServer(app.server, '/test/faults', { method: 'DELETE' });
+      await context.close();
+    }
   });
 
   it('offline, the intro screen shows "연결 없음" once and stays, without its logo', async () => {

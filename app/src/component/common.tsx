@@ -129,11 +129,13 @@ export interface SingleChoiceDialogOptions {
   description: string;
   dismissible?: boolean;
   title: string;
+  /** Called once the dialog has closed, however it was closed. */
+  onClose?: () => void;
 }
 
 /** Shows the one-button dialog and returns at once. */
-export function showSingleChoiceDialog(context: BuildContext, { btnText, description, dismissible = true, title }: SingleChoiceDialogOptions): void {
-  void showDialog<void>(context, {
+export function showSingleChoiceDialog(context: BuildContext, { btnText, description, dismissible = true, title, onClose }: SingleChoiceDialogOptions): void {
+  const closed = showDialog<void>(context, {
     barrierDismissible: dismissible,
     builder: (_ctx, close) => (
       <ChoiceDialogLayout
@@ -148,6 +150,7 @@ export function showSingleChoiceDialog(context: BuildContext, { btnText, descrip
       />
     ),
   });
+  if (onClose) void closed.then(onClose, onClose);
 }
 
 export interface DoubleChoiceDialogOptions {

@@ -5,6 +5,7 @@ import { DBManager } from '../data/dbManager';
 import { DialogRoute, NavigatorState, PageRoute } from '../navigation';
 import { flushChannelTasks, resetChannelsForTests } from '@kestrova/services';
 import { debugLog, SharedPreferences } from '../platform';
+import { AuthException } from '../platform/auth';
 import { setConnectivityOverride } from '../platform/connectivity';
 import { Device } from '../R/device';
 import { G } from '../R/g';
@@ -118,10 +119,54 @@ describe('the first-screen decision', () => {
 
   it('an error in a step ends the decision where it is: the intro screen stays', async () => {
     SharedPreferences.resetForTests({ policy: true });
-    vi.spyOn(LoginManager.getInstance(), 'getHistory').mockRejectedValue(new Error('server gone'));
-    const { nav, state } = mounted(permissions('granted').manager);
+    vi.spyOn(LoginManager.getInstance(), 'getHistory').mockRejectedValue(new Error('a row of the wrong shape'));
+    const { outer, nav, state } = mounted(permissions('granted').manager);
     await state._checkPermissionState();
     expect(names(nav)).toEqual(['/']);
+    expect(dialogs(outer)).toBe(0);
+  });
+
+  it.each([
+    ['no answer at all', new TypeError('fetch failed')],
+    ['an auth service that cannot be reached', new AuthException('network-request-failed', 'the auth service cannot be reached')],
+    ['an auth service that fails', new AuthException('internal-error', 'the auth service answered 502')],
+  ])('a server that does not answer (%s): the offline dialog; closing it tries again', async (_name, error) => {
+    fakeTimers();
+    setConnectivityOverride('wifi');
+    SharedPreferences.resetForTests({ policy: true });
+    const history = vi.spyOn(LoginManager.getInstance(), 'getHistory').mockRejectedValueOnce(error).mockResolvedValue(true);
+    vi.spyOn(DBManager.getInstance(), 'selectMyLike').mockResolvedValue([]);
+    const { outer, nav, state } = mounted(permissions('granted').manager);
+    await state._checkPermissionState();
+    expect(dialogs(outer)).toBe(1);
+    expect((outer.routes.at(-1) as DialogRoute).barrierDismissible).toBe(true);
+    // A build meanwhile shows no second dialog.
+    state._build();
+    await vi.advanceTimersByTimeAsync(1400);
+    expect([dialogs(outer), names(nav)]).toEqual([1, ['/']]);
+
+    (outer.routes.at(-1) as DialogRoute).close();
+    await vi.advanceTimersByTimeAsync(1400);
+    expect(names(nav)).toEqual(['/main']);
+    expect(history).toHaveBeenCalledTimes(2);
+    expect(dialogs(outer)).toBe(0);
+  });
+
+  it('a server that does not answer and then no network: tried again when the network comes back', async () => {
+    fakeTimers();
+    setConnectivityOverride('wifi');
+    SharedPreferences.resetForTests({ policy: true });
+    vi.spyOn(LoginManager.getInstance(), 'getHistory').mockRejectedValueOnce(new TypeError('fetch failed')).mockResolvedValue(false);
+    const { outer, nav, state } = mounted(permissions('granted').manager);
+    await state._checkPermissionState();
+    setConnectivityOverride('none');
+    (outer.routes.at(-1) as DialogRoute).close();
+    await vi.advanceTimersByTimeAsync(1400);
+    expect([dialogs(outer), names(nav)]).toEqual([0, ['/']]);
+
+    setConnectivityOverride('wifi');
+    await vi.advanceTimersByTimeAsync(1400);
+    expect(names(nav)).toEqual(['/login']);
   });
 
   it('a decision that ends after the screen has gone navigates nowhere and loads nothing', async () => {

@@ -9,6 +9,9 @@ import { LayoutBuilder, safeAreaPadding } from '../component/layoutBuilder';
 import { DBManager } from '../data/dbManager';
 import { Navigator, PageState, usePageState } from '../navigation';
 import { debugPrint, SharedPreferences } from '../platform';
+import { AuthException } from '../platform/auth';
+import { onConnectivityChanged } from '../platform/connectivity';
+import { onAppLifecycleChange } from '../platform/lifecycle';
 import { Assets } from '../R/assets';
 import { Device } from '../R/device';
 import { G } from '../R/g';
@@ -21,6 +24,15 @@ const DECISION_DELAY_MS = 1300;
 const LOGO_WIDTH = 240;
 const LOGO_HEIGHT = 80;
 
+const NO_CONNECTION = { title: '연결 없음', description: '인터넷에 연결되어 있지 않습니다.', btnText: '확인' };
+
+/** The request went out and no usable answer came: the server is away or failing, not refusing. */
+export function isUnreachable(e: unknown): boolean {
+  if (e instanceof TypeError) return true;
+  if (e instanceof Error && e.name === 'AbortError') return true;
+  return e instanceof AuthException && (e.code === 'network-request-failed' || e.code === 'internal-error');
+}
+
 export class IntroPageState extends PageState {
   // Made with the state (not started), so the first frame can already draw the invisible logo.
   readonly _animationController = new AnimationController(LOGO_DURATION_MS);
@@ -31,6 +43,9 @@ export class IntroPageState extends PageState {
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _deciding = false;
   private _lastBuild: object | null = null;
+  /** The server did not answer the decision: the dialog is up, or a retry waits for the connection. */
+  private _unreachable: 'dialog' | 'waiting' | null = null;
+  private readonly _unwatch: (() => void)[] = [];
 
   /** `permissionManager`: tests hand in their own; the screen takes the process-wide one. */
   constructor(private readonly permissionManager?: PermissionManager) {
@@ -51,6 +66,7 @@ export class IntroPageState extends PageState {
   override dispose(): void {
     for (const t of this._timers) clearTimeout(t);
     this._timers.clear();
+    for (const u of this._unwatch.splice(0)) u();
     this._animationController.dispose();
   }
 
@@ -70,6 +86,8 @@ export class IntroPageState extends PageState {
   }
 
   async _checkNetworkState(): Promise<void> {
+    // The dialog of a server that did not answer is up: closing it is the next check.
+    if (this._unreachable === 'dialog') return;
     let online: boolean;
     try {
       online = await this._dbManager.checkNetworkState();
@@ -82,7 +100,49 @@ export class IntroPageState extends PageState {
       this._startTimer();
       return;
     }
-    showSingleChoiceDialog(this.context, { title: '연결 없음', description: '인터넷에 연결되어 있지 않습니다.', btnText: '확인' });
+    // Offline at the start: the dialog once, and no retry. Once the server has failed to answer, the
+    // checks go on until one gets through.
+    if (this._unwatch.length === 0) showSingleChoiceDialog(this.context, NO_CONNECTION);
+    else this._noConnectionUntilClosed();
+  }
+
+  /**
+   * The decision met a server that does not answer (a network, but no server): the offline dialog, and
+   * the check again once it is closed, the connection comes back or the app is shown again.
+   */
+  _serverUnreachable(e: unknown): void {
+    debugPrint(`The server cannot be reached: ${e instanceof Error ? e.message : String(e)}`);
+    if (!this._shown()) return;
+    if (this._unwatch.length === 0) {
+      this._unwatch.push(
+        onConnectivityChanged((now) => now !== 'none' && this._retry()),
+        onAppLifecycleChange((now) => now === 'resumed' && this._retry()),
+      );
+    }
+    this._noConnectionUntilClosed();
+  }
+
+  private _noConnectionUntilClosed(): void {
+    if (this._unreachable === 'dialog') return;
+    this._unreachable = 'dialog';
+    showSingleChoiceDialog(this.context, {
+      ...NO_CONNECTION,
+      // Closing it is a retry, at once while there is a network, else when it comes back.
+      onClose: () => {
+        this._unreachable = 'waiting';
+        this._dbManager.checkNetworkState().then(
+          (online) => online && this._retry(),
+          () => {},
+        );
+      },
+    });
+  }
+
+  /** A new check after the server did not answer; not while its dialog is up (closing it retries). */
+  private _retry(): void {
+    if (this._unreachable !== 'waiting' || !this._shown()) return;
+    this._unreachable = null;
+    void this._checkNetworkState();
   }
 
   /** Restarts the logo and starts the one-shot timer of the decision. */
@@ -120,7 +180,8 @@ export class IntroPageState extends PageState {
         this._replace('/permission');
       }
     } catch (e) {
-      debugPrint(`The first screen could not be chosen: ${e instanceof Error ? e.message : String(e)}`);
+      if (isUnreachable(e)) this._serverUnreachable(e);
+      else debugPrint(`The first screen could not be chosen: ${e instanceof Error ? e.message : String(e)}`);
     } finally {
       this._deciding = false;
     }
