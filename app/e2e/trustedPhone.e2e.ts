@@ -60,7 +60,7 @@ describe('the app on a phone that trusts the server’s CA', () => {
     },
   });
 
-  it('is controlled by its service worker, installable, and draws the map seen before without a network', async () => {
+  it('is controlled by its service worker, installable, and draws the map seen before without a network (the grid where it never looked)', async () => {
     const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-profile-'));
     // A profile of its own: an incognito one can never install an app.
     let context: BrowserContext | undefined;
@@ -132,6 +132,17 @@ describe('the app on a phone that trusts the server’s CA', () => {
       expect(pixel).toEqual(TILE_RGB);
       await expect.poll(() => page.locator('.quorvel-map .leaflet-control-attribution').first().textContent()).toBe('© Stand-in tiles');
       expect(tiles!.requests.length).toBe(upstream);
+
+      // Where the phone never looked, the tiles cannot be had offline: the grid's squares stand in.
+      const box = (await page.locator('.quorvel-map').first().boundingBox())!;
+      for (let i = 0; i < 3; i++) {
+        await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+        await page.mouse.down();
+        for (let k = 1; k <= 8; k++) await page.mouse.move(box.x + box.width - 20 - (k * (box.width - 40)) / 8, box.y + box.height / 2);
+        await page.mouse.up();
+      }
+      await expect.poll(async () => (await mapTiles(page)).missing).toBeGreaterThan(0);
+      expect(await page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('img.quorvel-tile-missing')].every((i) => i.src.startsWith('data:image/png') && i.complete && i.naturalWidth > 0))).toBe(true);
       await context.setOffline(false);
     } finally {
       await context?.close();
