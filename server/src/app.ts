@@ -8,7 +8,8 @@ import { DataDirError, prepareDataDir, tightenFiles } from './dataDir.ts';
 import { openServerDb, type ServerDb } from './db.ts';
 import { HttpError, Router, diskError, sendError } from './http.ts';
 import { hostPolicy, type HostPolicy } from './hosts.ts';
-import { loadOrCreateSecret } from './secret.ts';
+import { PgDb } from './pgDb.ts';
+import { loadOrCreateSecret, sharedSecret } from './secret.ts';
 import { serveStatic } from './static.ts';
 import { caCertificateDer, lanAddresses, loadTls, type TlsMaterial } from './tls.ts';
 
@@ -43,9 +44,10 @@ export async function startServer(config: ServerConfig, services: Service[]): Pr
   let db: ServerDb | undefined;
   let ctx: ServerContext;
   try {
-    db = openServerDb(config.dataDir);
+    // Records in PostgreSQL when a database is given, else in the SQLite file of the data folder.
+    db = config.databaseUrl ? new PgDb(config.databaseUrl) : openServerDb(config.dataDir);
     const opened = db;
-    ctx = { config, db, secret: loadOrCreateSecret(config.dataDir), router: new Router(), hosts: hostPolicy(config) };
+    ctx = { config, db, secret: Buffer.alloc(0), router: new Router(), hosts: hostPolicy(config) };
     ctx.router.get('/healthz', ({ res }) => {
       res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('ok');
@@ -67,6 +69,8 @@ export async function startServer(config: ServerConfig, services: Service[]): Pr
     }
     // Schema steps and the seed run once, while no other server of the same database starts.
     await opened.startLock(async () => {
+      // On a shared database the secret lives there, made by the first server that starts.
+      ctx.secret = opened.dialect === 'pg' ? await sharedSecret(opened) : loadOrCreateSecret(config.dataDir);
       for (const s of services) await s(ctx);
     });
   } catch (e) {

@@ -116,7 +116,8 @@ interface RefreshRow {
   rotated: number | null;
 }
 
-export const AUTH_SCHEMA = `
+export const AUTH_SCHEMA = {
+  sqlite: `
     CREATE TABLE IF NOT EXISTS auth_account (
       uid TEXT PRIMARY KEY,
       provider TEXT NOT NULL,
@@ -145,7 +146,39 @@ export const AUTH_SCHEMA = `
       rotated INTEGER
     );
     CREATE INDEX IF NOT EXISTS auth_refresh_uid ON auth_refresh(uid);
-  `;
+  `,
+  pg: `
+    CREATE TABLE IF NOT EXISTS auth_account (
+      uid TEXT PRIMARY KEY,
+      provider TEXT NOT NULL,
+      display_name TEXT,
+      created BIGINT NOT NULL,
+      last_sign_in BIGINT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS auth_identity (
+      provider TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      uid TEXT NOT NULL REFERENCES auth_account(uid) ON DELETE CASCADE,
+      PRIMARY KEY (provider, subject)
+    );
+    CREATE TABLE IF NOT EXISTS auth_session (
+      sid TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES auth_account(uid) ON DELETE CASCADE,
+      created BIGINT NOT NULL
+    );
+    -- rotated: when the token was replaced by a newer one of its session (NULL while it is the newest)
+    CREATE TABLE IF NOT EXISTS auth_refresh (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES auth_account(uid) ON DELETE CASCADE,
+      created BIGINT NOT NULL,
+      last_used BIGINT NOT NULL,
+      session TEXT,
+      rotated BIGINT
+    );
+    CREATE INDEX IF NOT EXISTS auth_refresh_uid ON auth_refresh(uid);
+    CREATE INDEX IF NOT EXISTS auth_refresh_session ON auth_refresh(session);
+  `,
+};
 
 const Q = {
   getAccount: 'SELECT uid, provider, display_name FROM auth_account WHERE uid = ?',

@@ -29,6 +29,8 @@ export interface ServerConfig {
   mapAttribution?: string;
   /** Bytes the tile cache in the data folder may take (KESTROVA_MAP_CACHE_MB). */
   tileCacheBytes?: number;
+  /** PostgreSQL for the records instead of the SQLite file (KESTROVA_DATABASE_URL). */
+  databaseUrl?: string;
   /** Connection cap and request deadlines, where they differ from the defaults. */
   limits?: Partial<ConnectionLimits>;
 }
@@ -74,6 +76,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     https: env.HTTPS === '1',
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,
+    databaseUrl: databaseUrl(env.KESTROVA_DATABASE_URL),
     geocoder: serviceSetting(env, 'KESTROVA_GEOCODER', DEFAULT_GEOCODER),
     mapTiles: tileTemplate(serviceSetting(env, 'KESTROVA_MAP_TILES', DEFAULT_MAP_TILES)),
     mapAttribution: (env.KESTROVA_MAP_ATTRIBUTION ?? '').trim() || DEFAULT_MAP_ATTRIBUTION,
@@ -100,4 +103,17 @@ export function upstreamLines(config: Pick<ServerConfig, 'mapTiles' | 'geocoder'
     `  map tiles: ${config.mapTiles ? `from ${host(config.mapTiles)}, fetched and kept by this server` : 'off (the offline grid)'}`,
     `  addresses: ${config.geocoder ? `from ${host(config.geocoder)}, asked once per point by this server` : 'from the built-in table'}`,
   ];
+}
+
+function databaseUrl(v: string | undefined): string | undefined {
+  const t = (v ?? '').trim();
+  if (!t) return undefined;
+  let u: URL | undefined;
+  try {
+    u = new URL(t);
+  } catch {
+    u = undefined;
+  }
+  if (!u || (u.protocol !== 'postgres:' && u.protocol !== 'postgresql:')) throw new Error('KESTROVA_DATABASE_URL must be a postgres://USER:PASS@HOST:PORT/DB address');
+  return t;
 }

@@ -23,6 +23,8 @@ export interface Queries {
 }
 
 export interface ServerDb extends Queries {
+  /** Whether PostGIS is there for the near-point queries (PostgreSQL only). */
+  readonly postgis: boolean;
   /** Runs `fn` as one transaction (serialisable), retried where the engine asks for it. */
   tx<T>(fn: (q: Queries) => Promise<T>): Promise<T>;
   /** Schema statements (several, separated by semicolons), each form for its engine. */
@@ -45,6 +47,7 @@ interface ColumnPlan {
 /** The server's own SQLite file in the data folder (the embedded default). */
 export class SqliteDb implements ServerDb {
   readonly dialect = 'sqlite' as const;
+  readonly postgis = false;
   readonly raw: Database.Database;
   private readonly statements = new Map<string, { stmt: Database.Statement; plan: ColumnPlan | null }>();
   /** Settles when the open transaction ends; statements outside it wait, as they would on another connection. */

@@ -17,13 +17,10 @@ export interface GeocodeCache {
 }
 
 export async function geocodeCache(db: ServerDb): Promise<GeocodeCache> {
-  await db.exec(`
-    CREATE TABLE IF NOT EXISTS geocode_cache (
-      point TEXT PRIMARY KEY,
-      answer TEXT NOT NULL,
-      date INTEGER NOT NULL
-    );
-  `);
+  await db.exec({
+    sqlite: 'CREATE TABLE IF NOT EXISTS geocode_cache (point TEXT PRIMARY KEY, answer TEXT NOT NULL, date INTEGER NOT NULL)',
+    pg: 'CREATE TABLE IF NOT EXISTS geocode_cache (point TEXT PRIMARY KEY, answer TEXT NOT NULL, date BIGINT NOT NULL)',
+  });
   return {
     async get(key) {
       const row = await db.get<{ answer: string }>('SELECT answer FROM geocode_cache WHERE point = ?', [key]);

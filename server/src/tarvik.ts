@@ -14,11 +14,23 @@ import { USERS_SCHEMA, mountUsers } from './tarvik/users.ts';
 // bound to the auth account that registered it, and only that account may act as it. A user row sent to
 // anyone but its owner leaves out the sign-in id.
 
-export const SCHEMA = USERS_SCHEMA + PHOTOS_SCHEMA + SOCIAL_SCHEMA + THEMES_SCHEMA;
+const both = (...parts: { sqlite: string; pg: string }[]) => ({ sqlite: parts.map((p) => p.sqlite).join(''), pg: parts.map((p) => p.pg).join('') });
+export const SCHEMA = both(USERS_SCHEMA, PHOTOS_SCHEMA, SOCIAL_SCHEMA, THEMES_SCHEMA);
+
+/** With PostGIS, places also as geography points under a GiST index, for the near-point queries. */
+const GEO_SCHEMA = ['photo_info', 'theme_photo']
+  .map(
+    (t) => `
+    ALTER TABLE ${t} ADD COLUMN IF NOT EXISTS geo geography(Point, 4326)
+      GENERATED ALWAYS AS (ST_SetSRID(ST_MakePoint(longitude, latitude), 4326)::geography) STORED;
+    CREATE INDEX IF NOT EXISTS ${t}_geo ON ${t} USING GIST (geo);`,
+  )
+  .join('');
 
 export const tarvikService: Service = async (ctx) => {
   const { db, router } = ctx;
   await db.exec(SCHEMA);
+  if (db.postgis) await db.exec({ sqlite: '', pg: GEO_SCHEMA });
 
   const route: Route = (method, path, fn) => {
     router.add(method, `/tarvik${path}`, async (rc) => {

@@ -12,7 +12,8 @@ export interface ProviderAccounts {
   create(name: string, email: string): Promise<ProviderAccount | null>;
 }
 
-export const PROVIDER_ACCOUNT_SCHEMA = `
+export const PROVIDER_ACCOUNT_SCHEMA = {
+  sqlite: `
     CREATE TABLE IF NOT EXISTS provider_account (
       provider TEXT NOT NULL,
       subject TEXT NOT NULL,
@@ -22,12 +23,32 @@ export const PROVIDER_ACCOUNT_SCHEMA = `
       PRIMARY KEY (provider, subject),
       UNIQUE (provider, email)
     );
-  `;
+  `,
+  // NOCASE folds Latin letters only; lower() here is close enough for the stand-in's demo accounts.
+  pg: `
+    CREATE TABLE IF NOT EXISTS provider_account (
+      provider TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      name TEXT NOT NULL,
+      email TEXT NOT NULL,
+      created BIGINT NOT NULL,
+      seq BIGINT GENERATED ALWAYS AS IDENTITY,
+      PRIMARY KEY (provider, subject)
+    );
+    CREATE UNIQUE INDEX IF NOT EXISTS provider_account_email ON provider_account (provider, lower(email));
+  `,
+};
 
 const Q = {
-  list: 'SELECT provider, subject, name, email FROM provider_account WHERE provider = ? ORDER BY created, rowid',
+  list: {
+    sqlite: 'SELECT provider, subject, name, email FROM provider_account WHERE provider = ? ORDER BY created, rowid',
+    pg: 'SELECT provider, subject, name, email FROM provider_account WHERE provider = ? ORDER BY created, seq',
+  },
   get: 'SELECT provider, subject, name, email FROM provider_account WHERE provider = ? AND subject = ?',
-  byEmail: 'SELECT subject FROM provider_account WHERE provider = ? AND email = ?',
+  byEmail: {
+    sqlite: 'SELECT subject FROM provider_account WHERE provider = ? AND email = ?',
+    pg: 'SELECT subject FROM provider_account WHERE provider = ? AND lower(email) = lower(?)',
+  },
   count: 'SELECT count(*) AS n FROM provider_account WHERE provider = ?',
   add: 'INSERT INTO provider_account (provider, subject, name, email, created) VALUES (?, ?, ?, ?, ?)',
 };

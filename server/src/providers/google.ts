@@ -4,6 +4,7 @@ import path from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
 import type { ServerContext, Service } from '../app.ts';
 import { registerSignInVerifier } from '../auth.ts';
+import { sharedKey } from '../secret.ts';
 import { sendJson } from '../http.ts';
 import { base64url, type ProviderCore } from './common.ts';
 import { mountProvider } from './mount.ts';
@@ -57,10 +58,10 @@ function loadOrCreateKey(dataDir: string): crypto.KeyObject {
   }
 }
 
-function signingKey(ctx: ServerContext): SigningKey {
+function signingKey(ctx: ServerContext, given?: crypto.KeyObject): SigningKey {
   let key = keys.get(ctx);
   if (!key) {
-    const privateKey = loadOrCreateKey(ctx.config.dataDir);
+    const privateKey = given ?? loadOrCreateKey(ctx.config.dataDir);
     const publicKey = crypto.createPublicKey(privateKey);
     const jwk = publicKey.export({ format: 'jwk' });
     // RFC 7638 thumbprint of the public key.
@@ -106,6 +107,13 @@ export async function verifyGoogleIdToken(ctx: ServerContext, token: unknown): P
 }
 
 export const googleProvider: Service = async (ctx) => {
+  if (ctx.db.dialect === 'pg') {
+    // Servers of one database sign with one key, so a token of one verifies on every other.
+    const pem = await sharedKey(ctx.db, 'google-stand-in', () =>
+      crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    );
+    signingKey(ctx, crypto.createPrivateKey(pem));
+  }
   const core = await mountProvider(
     ctx,
     {

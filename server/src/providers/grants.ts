@@ -18,7 +18,8 @@ export interface ProviderGrants {
   accessTokenHolder(token: string): Promise<{ subject: string; clientId: string } | null>;
 }
 
-export const PROVIDER_GRANT_SCHEMA = `
+export const PROVIDER_GRANT_SCHEMA = {
+  sqlite: `
     CREATE TABLE IF NOT EXISTS provider_request (
       id_hash TEXT PRIMARY KEY,
       provider TEXT NOT NULL,
@@ -45,7 +46,36 @@ export const PROVIDER_GRANT_SCHEMA = `
       client_id TEXT NOT NULL,
       expires INTEGER NOT NULL
     );
-  `;
+  `,
+  pg: `
+    CREATE TABLE IF NOT EXISTS provider_request (
+      id_hash TEXT PRIMARY KEY,
+      provider TEXT NOT NULL,
+      client_id TEXT NOT NULL,
+      redirect_uri TEXT NOT NULL,
+      state TEXT NOT NULL,
+      challenge TEXT NOT NULL,
+      expires BIGINT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS provider_code (
+      code_hash TEXT PRIMARY KEY,
+      provider TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      client_id TEXT NOT NULL,
+      redirect_uri TEXT NOT NULL,
+      state TEXT NOT NULL,
+      challenge TEXT NOT NULL,
+      expires BIGINT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS provider_token (
+      token_hash TEXT PRIMARY KEY,
+      provider TEXT NOT NULL,
+      subject TEXT NOT NULL,
+      client_id TEXT NOT NULL,
+      expires BIGINT NOT NULL
+    );
+  `,
+};
 
 const Q = {
   addRequest: 'INSERT INTO provider_request (id_hash, provider, client_id, redirect_uri, state, challenge, expires) VALUES (?, ?, ?, ?, ?, ?, ?)',

@@ -85,6 +85,8 @@ export function bodyTexts(b: WireObject, key: string): string[] {
   for (const t of v) {
     if (typeof t !== 'string') throw new HttpError(400, `"${key}" must hold texts only`);
     if (t.length > MAX_TAG) throw new HttpError(400, `a tag of "${key}" is longer than ${MAX_TAG} characters`);
+    // PostgreSQL cannot keep NUL in a text, so neither store takes it.
+    if (t.includes('\u0000')) throw new HttpError(400, `a tag of "${key}" holds NUL`);
   }
   return v as string[];
 }
@@ -156,6 +158,18 @@ export function urlRows(rows: Row[], c: Call): Row[] {
 // -------------------------------------------------------------------------------------------------
 // Near a point
 
+/**
+ * A near-point query in two forms: `box` takes the leading values and `boxArgs`; `geo` (PostGIS) takes
+ * the leading values, then longitude, latitude and a radius in metres.
+ */
+export interface NearSql {
+  box: Sql;
+  geo: string;
+}
+
+/** The point of a PostGIS query, from its longitude and latitude values. */
+export const GEO_POINT = 'ST_SetSRID(ST_MakePoint(CAST(? AS double precision), CAST(? AS double precision)), 4326)::geography';
+
 /** The values a box query takes after its leading ones: latitude range, then two longitude ranges. */
 export function boxArgs(lat: number, lng: number, range: number): number[] {
   const box = boundingBox(lat, lng, range);
@@ -168,9 +182,11 @@ export function boxArgs(lat: number, lng: number, range: number): number[] {
  * leading values, then `boxArgs`; the distance itself is always measured here, so every engine (and
  * any index it narrows the rows with) answers the same rows in the same order.
  */
-export async function nearRows(db: Area['db'], s: Sql, lead: unknown[], lat: number, lng: number, range: number): Promise<Row[]> {
+export async function nearRows(db: Area['db'], s: NearSql, lead: unknown[], lat: number, lng: number, range: number): Promise<Row[]> {
   const found: { row: Row; d: number }[] = [];
-  for (const row of await db.all(s, [...lead, ...boxArgs(lat, lng, range)])) {
+  // PostGIS's sphere is a little larger than the app's: its circle is widened well past that difference.
+  const rows = db.postgis ? await db.all(s.geo, [...lead, lng, lat, (range + ROUNDING_SLACK_M) * 1.001 + 1]) : await db.all(s.box, [...lead, ...boxArgs(lat, lng, range)]);
+  for (const row of rows) {
     const d = distanceMetres(lat, lng, (row.latitude as Double).value, (row.longitude as Double).value);
     if (d <= range + ROUNDING_SLACK_M) found.push({ row, d });
   }

@@ -10,7 +10,8 @@ import type { Users } from './users.ts';
 /** The news feed holds this many of the newest photos. */
 export const NEWSFEED_LIMIT = 500;
 
-export const SOCIAL_SCHEMA = `
+export const SOCIAL_SCHEMA = {
+  sqlite: `
   CREATE TABLE IF NOT EXISTS like_photo (
     "user" INTEGER NOT NULL REFERENCES user_info(idx) ON DELETE CASCADE,
     photo INTEGER NOT NULL REFERENCES photo_info(idx) ON DELETE CASCADE,
@@ -24,7 +25,23 @@ export const SOCIAL_SCHEMA = `
     date INTEGER NOT NULL,
     PRIMARY KEY (idx_a, idx_b)
   ) WITHOUT ROWID;
-`;
+`,
+  pg: `
+    CREATE TABLE IF NOT EXISTS like_photo (
+      "user" BIGINT NOT NULL REFERENCES user_info(idx) ON DELETE CASCADE,
+      photo BIGINT NOT NULL REFERENCES photo_info(idx) ON DELETE CASCADE,
+      date BIGINT NOT NULL,
+      PRIMARY KEY ("user", photo)
+    );
+    CREATE INDEX IF NOT EXISTS like_photo_photo ON like_photo(photo);
+    CREATE TABLE IF NOT EXISTS follow (
+      idx_a BIGINT NOT NULL REFERENCES user_info(idx) ON DELETE CASCADE,
+      idx_b BIGINT NOT NULL REFERENCES user_info(idx) ON DELETE CASCADE,
+      date BIGINT NOT NULL,
+      PRIMARY KEY (idx_a, idx_b)
+    );
+  `,
+};
 
 export function mountSocial({ db, route }: Area, users: Users, photos: Photos): void {
   const q = {
