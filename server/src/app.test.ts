@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from './testing.ts';
+import { TEST_STORE, startTestServer } from './testing.ts';
 
 describe('server frame', () => {
   let srv: Awaited<ReturnType<typeof startTestServer>>;
@@ -10,7 +10,7 @@ describe('server frame', () => {
   });
   afterAll(() => srv.close());
 
-  it('creates its data folder, database and signing secret, and keeps the secret across starts', async () => {
+  it.skipIf(TEST_STORE === 'pg')('creates its data folder, database and signing secret, and keeps the secret across starts', async () => {
     expect(fs.existsSync(path.join(srv.dataDir, 'kestrova-server.db'))).toBe(true);
     const secret = fs.readFileSync(path.join(srv.dataDir, 'signing.key'), 'utf8');
     expect(secret.trim()).toMatch(/^[0-9a-f]{64}$/);

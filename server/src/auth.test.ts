@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { WireObject } from '@kestrova/wire';
 import { REFRESH_IDLE_LIMIT_MS, REFRESH_REUSE_WINDOW_MS, registerSignInVerifier } from './auth.ts';
 import { hashToken, signIdToken, verifyIdToken } from './tokens.ts';
-import { callServer, startTestServer } from './testing.ts';
+import { TEST_STORE, callServer, startTestServer } from './testing.ts';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 type Tokens = { uid: string; idToken: string; refreshToken: string };
@@ -140,7 +140,8 @@ describe('auth service', () => {
       expect((await post('sign-out', { refreshToken: 'made-up' })).status).toBe(200);
     });
 
-    it('gives refresh tokens kept before sessions existed a session each', async () => {
+    // Only SQLite files made by earlier versions hold such tokens.
+    it.skipIf(TEST_STORE === 'pg')('gives refresh tokens kept before sessions existed a session each', async () => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-auth-'));
       try {
         const db = new Database(path.join(dataDir, 'kestrova-server.db'));

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DataDirError } from './dataDir.ts';
-import { callServer, signInTestUser, startTestServer } from './testing.ts';
+import { TEST_STORE, callServer, signInTestUser, startTestServer } from './testing.ts';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
 const made: string[] = [];
@@ -22,7 +22,8 @@ afterEach(() => {
 });
 
 describe('the data folder', () => {
-  it('is ours alone: the folder and its folders 0700, every file 0600, also when made looser before', async () => {
+  // The SQLite file and its journals are among the files checked.
+  it.skipIf(TEST_STORE === 'pg')('is ours alone: the folder and its folders 0700, every file 0600, also when made looser before', async () => {
     const dataDir = path.join(tempDir(), 'data');
     fs.mkdirSync(dataDir, { mode: 0o755 });
     fs.chmodSync(dataDir, 0o755);
@@ -90,7 +91,7 @@ describe('the start', () => {
       taken.close();
     }
   });
-  it('on a read-only file system is refused before anything is opened', async () => {
+  it.skipIf(TEST_STORE === 'pg')('on a read-only file system is refused before anything is opened', async () => {
     // Root may write anywhere, so the read-only mount is played by the file system call.
     vi.spyOn(fs, 'writeFileSync').mockImplementation(() => {
       throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });

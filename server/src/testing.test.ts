@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startTestServer } from './testing.ts';
+import { TEST_STORE, startTestServer } from './testing.ts';
 
 describe('startTestServer', () => {
-  it('removes the data folder it made on close, and leaves one handed to it', async () => {
+  it.skipIf(TEST_STORE === 'pg')('removes the data folder it made on close, and leaves one handed to it', async () => {
     const made = await startTestServer({ seed: false });
     expect(fs.existsSync(path.join(made.dataDir, 'kestrova-server.db'))).toBe(true);
     await made.close();

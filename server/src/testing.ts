@@ -8,21 +8,49 @@ import { startServer, type RunningServer } from './app.ts';
 import type { ServerConfig } from './config.ts';
 import { allServices } from './services.ts';
 
+/** The store the server tests run on: "pg" when the run has a PostgreSQL cluster for them. */
+export const TEST_STORE: 'sqlite' | 'pg' = process.env.KESTROVA_TEST_STORE === 'pg' && process.env.KESTROVA_TEST_POSTGRES ? 'pg' : 'sqlite';
+
+const DATABASE_MARK = '.test-database';
+
+/**
+ * The database of a test server's data folder on a PostgreSQL run: one of its own, kept beside the
+ * folder's other contents so that a server started again on the same folder finds its records.
+ */
+async function testDatabase(dataDir: string): Promise<{ url: string; made: boolean } | undefined> {
+  const cluster = process.env.KESTROVA_TEST_POSTGRES;
+  if (TEST_STORE !== 'pg' || !cluster) return undefined;
+  const mark = path.join(dataDir, DATABASE_MARK);
+  if (fs.existsSync(mark)) return { url: fs.readFileSync(mark, 'utf8').trim(), made: false };
+  const { createTestDatabase } = await import('./testPostgres.ts');
+  const url = await createTestDatabase(cluster);
+  fs.writeFileSync(mark, url, { mode: 0o600 });
+  return { url, made: true };
+}
+
 /**
  * A real server on a free loopback port with a fresh data folder, for tests. A folder made here goes with
  * the server on close (a test that fails still closes in its after-hook); one handed in stays the caller's.
+ * On a PostgreSQL run the records go to a database of the folder's own, dropped with a folder made here.
  */
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer & { dataDir: string }> {
   const made = overrides.dataDir === undefined;
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-test-'));
-  const remove = () => {
-    if (made) fs.rmSync(dataDir, { recursive: true, force: true });
+  let database: { url: string; made: boolean } | undefined;
+  const remove = async () => {
+    if (!made) return;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (database?.made) {
+      const { dropTestDatabase } = await import('./testPostgres.ts');
+      await dropTestDatabase(process.env.KESTROVA_TEST_POSTGRES!, database.url).catch(() => {});
+    }
   };
   let running: RunningServer;
   try {
-    running = await startServer({ host: '127.0.0.1', port: 0, dataDir, appDir: undefined, testMode: true, seed: true, ...overrides }, allServices);
+    if (overrides.databaseUrl === undefined && fs.existsSync(dataDir)) database = await testDatabase(dataDir);
+    running = await startServer({ host: '127.0.0.1', port: 0, dataDir, appDir: undefined, testMode: true, seed: true, databaseUrl: database?.url, ...overrides }, allServices);
   } catch (e) {
-    remove();
+    await remove();
     throw e;
   }
   return {
@@ -32,7 +60,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
       try {
         await running.close();
       } finally {
-        remove();
+        await remove();
       }
     },
   };

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { WireObject } from '@kestrova/wire';
 import type { SqliteDb } from './db.ts';
 import { LEFTOVER_SWEEP_MS } from './storage.ts';
-import { callServer, signInTestUser, startTestServer, type TestUser } from './testing.ts';
+import { TEST_STORE, callServer, signInTestUser, startTestServer, type TestUser } from './testing.ts';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -70,7 +70,7 @@ describe('uploads that fail', () => {
     expect((await callServer(srv, `/storage/v0/b/${BUCKET}/o/${encodeURIComponent(name())}`, { headers: a.headers })).json).toMatchObject({ downloadTokens: token, size: 1000 });
   });
 
-  it('answers 507 when the database is full, keeps no file of the refused upload, and still reads and deletes', async () => {
+  it.skipIf(TEST_STORE === 'pg')('answers 507 when the database is full, keeps no file of the refused upload, and still reads and deletes', async () => {
     const db = (srv.ctx.db as SqliteDb).raw;
     const objects = path.join(srv.dataDir, 'objects');
     db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
@@ -96,7 +96,7 @@ describe('uploads that fail', () => {
     }
   });
 
-  it('flushes the stored file before its row commits', async () => {
+  it.skipIf(TEST_STORE === 'pg')('flushes the stored file before its row commits', async () => {
     const n = `image/image/uid_${a.idx}/origin/flushed.jpg`;
     const rowsAtFlush: number[] = [];
     const real = fs.fsyncSync;

@@ -262,7 +262,11 @@ describe('sign-in provider stand-ins', () => {
     const [head, body] = g.id_token.split('.');
     const claims = JSON.parse(Buffer.from(body, 'base64url').toString());
     const kid = JSON.parse(Buffer.from(head, 'base64url').toString()).kid;
-    const ourKey = crypto.createPrivateKey(fs.readFileSync(path.join(srv.dataDir, 'provider-google-signing.pem'), 'utf8'));
+    const pem =
+      srv.ctx.db.dialect === 'pg'
+        ? (await srv.ctx.db.get<{ value: string }>("SELECT value FROM server_key WHERE name = 'google-stand-in'"))!.value
+        : fs.readFileSync(path.join(srv.dataDir, 'provider-google-signing.pem'), 'utf8');
+    const ourKey = crypto.createPrivateKey(pem);
     const sign = (h: object, c: object, key: crypto.KeyObject = ourKey) => {
       const text = `${b64json(h)}.${b64json(c)}`;
       return `${text}.${crypto.sign('sha256', Buffer.from(text), { key, dsaEncoding: 'ieee-p1363' }).toString('base64url')}`;
