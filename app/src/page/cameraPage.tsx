@@ -11,14 +11,12 @@ import {
   CameraPosition,
   CameraUpdate,
   LatLng,
-  LocationTrackingMode,
-  MapLayer,
-  MapType,
   Marker,
   QuorvelMap,
   type OverlayImage,
   type QuorvelMapController,
 } from 'quorvel_map';
+import { mapOptions } from '../component/mapOptions';
 import { OpenCV } from '../channel/openCV';
 import { AnimationController } from '../component/animation';
 import { useHorizontalDrag } from '../component/horizontalDrag';
@@ -48,7 +46,6 @@ import {
 } from '../platform';
 import { Assets } from '../R/assets';
 import { applyLightStatusBar, Device } from '../R/device';
-import { G } from '../R/g';
 import { ACCENT, Styles, WHITE } from '../R/styles';
 import { LoginManager } from '../utility/loginManager';
 
@@ -957,22 +954,7 @@ function MapPanel({ state, height }: { state: CameraPageState; height: number })
       <QuorvelMap
         style={{ position: 'absolute', inset: 0 }}
         initialCameraPosition={new CameraPosition(0, target, 30, 18)}
-        mapType={MapType.Basic}
-        liteModeEnable={false}
-        nightModeEnable={false}
-        indoorEnable={false}
-        activeLayers={[MapLayer.LAYER_GROUP_BUILDING]}
-        buildingHeight={1.0}
-        symbolScale={1.0}
-        symbolPerspectiveRatio={1.0}
-        scrollGestureEnable={false}
-        zoomGestureEnable={false}
-        rotationGestureEnable={false}
-        tiltGestureEnable={false}
-        locationButtonEnable={true}
-        isDevMode={G.isDevMode}
-        originalBehaviorDisable={false}
-        initLocationTrackingMode={LocationTrackingMode.NoFollow}
+        {...mapOptions({ scrollGestureEnable: false, zoomGestureEnable: false, tiltGestureEnable: false })}
         markers={[new Marker({ markerId: 'target', position: target, consumeTapEvents: false, icon: state.markerIcon })]}
         onMapCreated={(c) => state._onMapCreated(c)}
       />
