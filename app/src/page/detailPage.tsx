@@ -4,7 +4,8 @@
 
 import type { ReactNode } from 'react';
 import { ButtonBase, Chip, Icon } from '@mui/material';
-import { CameraPosition, LatLng, LocationTrackingMode, MapLayer, MapType, Marker, QuorvelMap, type OverlayImage } from 'quorvel_map';
+import { CameraPosition, LatLng, Marker, QuorvelMap, type OverlayImage } from 'quorvel_map';
+import { mapOptions } from '../component/mapOptions';
 import { getQuorvelMapMarkerIcon, getWhiteAppbar, showSingleChoiceDialog } from '../component/common';
 import { safeAreaPadding } from '../component/layoutBuilder';
 import { NetworkImage } from '../component/networkImage';
@@ -227,22 +228,7 @@ export class DetailPageState extends PageState<DetailPageProps> {
       <div style={{ position: 'relative', width: '50%', height: '100%' }} data-testid="detail-map-page">
         <QuorvelMap
           initialCameraPosition={new CameraPosition(0, target, 30, 16)}
-          mapType={MapType.Basic}
-          liteModeEnable={false}
-          nightModeEnable={false}
-          indoorEnable={false}
-          activeLayers={[MapLayer.LAYER_GROUP_BUILDING]}
-          buildingHeight={1.0}
-          symbolScale={1.0}
-          symbolPerspectiveRatio={1.0}
-          rotationGestureEnable={false}
-          scrollGestureEnable={true}
-          tiltGestureEnable={true}
-          zoomGestureEnable={true}
-          locationButtonEnable={false}
-          isDevMode={G.isDevMode}
-          originalBehaviorDisable={false}
-          initLocationTrackingMode={LocationTrackingMode.NoFollow}
+          {...mapOptions({ locationButtonEnable: false })}
           markers={[new Marker({ markerId: 'target', position: target, captionText: this._placeLine, icon: this._markerIcon, consumeTapEvents: false })]}
         />
         <ButtonBase

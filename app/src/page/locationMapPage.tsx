@@ -9,13 +9,12 @@ import {
   CameraUpdate,
   LatLng,
   LocationTrackingMode,
-  MapLayer,
-  MapType,
   Marker,
   OverlayImage,
   QuorvelMap,
   type QuorvelMapController,
 } from 'quorvel_map';
+import { mapOptions } from '../component/mapOptions';
 import { createLocalImageConfiguration, getCameraFab, getWhiteAppbar, markerAssetFor } from '../component/common';
 import { safeAreaPadding } from '../component/layoutBuilder';
 import { NetworkImage } from '../component/networkImage';
@@ -27,7 +26,6 @@ import { Navigator, PageState, usePageState } from '../navigation';
 import { debugPrint, locationService, SharedPreferences } from '../platform';
 import { Assets } from '../R/assets';
 import { Device } from '../R/device';
-import { G } from '../R/g';
 import { settings } from '../settings';
 import { Styles } from '../R/styles';
 import { getDistance, getTimeToTake } from '../utility/calculator';
@@ -426,22 +424,7 @@ export class LocationMapPageState extends PageState {
         onCameraChange={this._cameraChange}
         onCameraIdle={this._cameraIdle}
         initialCameraPosition={null}
-        mapType={MapType.Basic}
-        liteModeEnable={false}
-        nightModeEnable={false}
-        indoorEnable={true}
-        activeLayers={[MapLayer.LAYER_GROUP_BUILDING]}
-        buildingHeight={1.0}
-        symbolScale={1.0}
-        symbolPerspectiveRatio={1.0}
-        rotationGestureEnable={false}
-        scrollGestureEnable={true}
-        tiltGestureEnable={true}
-        zoomGestureEnable={true}
-        locationButtonEnable={true}
-        isDevMode={G.isDevMode}
-        originalBehaviorDisable={false}
-        initLocationTrackingMode={LocationTrackingMode.Follow}
+        {...mapOptions({ indoorEnable: true, initLocationTrackingMode: LocationTrackingMode.Follow })}
         markers={this.markers}
       />
     );

@@ -7,14 +7,12 @@ import {
   CameraPosition,
   CameraUpdate,
   LatLng,
-  LocationTrackingMode,
-  MapLayer,
-  MapType,
   Marker,
   OverlayImage,
   QuorvelMap,
   type QuorvelMapController,
 } from 'quorvel_map';
+import { mapOptions } from '../component/mapOptions';
 import { createLocalImageConfiguration, getWhiteAppbar, markerAssetFor } from '../component/common';
 import { safeAreaPadding } from '../component/layoutBuilder';
 import type { ImageData } from '../data/imageData';
@@ -101,22 +99,7 @@ export class MapViewPageState extends PageState<MapViewPageProps> {
         <QuorvelMap
           onMapCreated={this._created}
           initialCameraPosition={new CameraPosition(0, this.position, 0, 16)}
-          mapType={MapType.Basic}
-          liteModeEnable={false}
-          nightModeEnable={false}
-          indoorEnable={false}
-          activeLayers={[MapLayer.LAYER_GROUP_BUILDING]}
-          buildingHeight={1.0}
-          symbolScale={1.0}
-          symbolPerspectiveRatio={1.0}
-          rotationGestureEnable={false}
-          scrollGestureEnable={true}
-          tiltGestureEnable={true}
-          zoomGestureEnable={true}
-          locationButtonEnable={true}
-          isDevMode={true}
-          originalBehaviorDisable={false}
-          initLocationTrackingMode={LocationTrackingMode.NoFollow}
+          {...mapOptions({ isDevMode: true })}
           markers={[this._marker()]}
         />
       </div>
