@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { callServer, startStandIn, startTestServer, type StandIn } from './testing.ts';
+import { freshFor } from './tiles.ts';
 
 // A stand-in tile server: a small PNG of its own for every tile, named by the tile in a text chunk-free
 // way (its colour comes from the address), with the cache headers a test asks for.
@@ -183,5 +184,21 @@ describe('the tile proxy', () => {
     cleanup.push(() => upstream.close());
     const srv = await server(upstream);
     expect((await tile(srv, 1, 1, 1)).status).toBe(404);
+  });
+});
+
+describe('how long a tile may be kept', () => {
+  const now = Date.parse('2027-01-02T00:00:00Z');
+  it.each([
+    [{ 'cache-control': 'max-age=604800' }, 604800_000],
+    [{ 'cache-control': 'public, s-maxage=60, max-age=3600' }, 60_000],
+    [{ 'cache-control': 'no-cache' }, 0],
+    [{ 'cache-control': 'no-store' }, null],
+    [{ 'cache-control': 'private, max-age=3600' }, null],
+    [{ expires: 'Sat, 02 Jan 2027 01:00:00 GMT' }, 3600_000],
+    [{ expires: '0' }, 0],
+    [{}, 7 * 24 * 3600_000],
+  ])('%j: %s ms', (headers, ms) => {
+    expect(freshFor(new Headers(headers), now)).toBe(ms);
   });
 });

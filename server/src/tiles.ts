@@ -49,7 +49,8 @@ export function freshFor(headers: Headers, now = Date.now()): number | null {
   const cc = (headers.get('cache-control') ?? '').toLowerCase();
   if (/(^|[,\s])(no-store|private)([,\s=]|$)/.test(cc)) return null;
   if (/(^|[,\s])no-cache([,\s=]|$)/.test(cc)) return 0;
-  const m = /(?:^|[,\s])max-age=(\d+)/.exec(cc);
+  // We are a shared cache: s-maxage speaks to us before max-age.
+  const m = /(?:^|[,\s])s-maxage=(\d+)/.exec(cc) ?? /(?:^|[,\s])max-age=(\d+)/.exec(cc);
   if (m) return Number(m[1]) * 1000;
   const expires = headers.get('expires');
   if (expires) {
