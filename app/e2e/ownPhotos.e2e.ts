@@ -130,17 +130,16 @@ describe('own photos', () => {
       expect(first.tag_user).toEqual(['가을 하늘']);
       await expect.poll(() => serverRow(first.idx)).toMatchObject({ tag_user: '["가을 하늘"]', tag_vision: '["Flower"]' });
 
-      // 2: the backend refuses the photo: "uploading..." stays; back asks, "확인" leaves without a save.
+      // 2: the backend refuses the photo: the editor says so, and "완료" keeps the typed tag with the photo.
       await fault({ path: '/tarvik/insert/image', status: 503, times: null });
       await page.getByRole('button', { name: '촬영' }).click();
-      await page.getByText('uploading...').waitFor();
-      await expect.poll(async () => (await imageRows(page)).length).toBe(2);
-      await page.waitForTimeout(600);
-      expect(await page.getByText('uploading...').count()).toBe(1);
-      await back(page);
-      await page.getByText('태그가 등록이 취소됩니다').waitFor();
-      await page.getByRole('button', { name: '확인' }).click();
+      await page.getByText('네트워크 연결에 실패했습니다.').waitFor();
+      await page.getByRole('dialog').getByRole('button', { name: '확인' }).click();
+      await page.getByLabel('태그 입력').fill('비 온 뒤');
+      await page.getByLabel('태그 입력').press('Enter');
+      await page.getByRole('button', { name: '완료' }).click();
       await page.getByRole('heading', { name: '태그' }).waitFor({ state: 'detached' });
+      await expect.poll(async () => (await imageRows(page)).filter((r) => r.idx === null).map((r) => r.tag_user)).toEqual([['비 온 뒤']]);
       await clearFaults();
 
       // 3: a plain photo, saved as soon as it may be.
@@ -157,6 +156,9 @@ describe('own photos', () => {
       await page.locator('[data-testid="more-sheet"][data-open="true"]').waitFor();
       await page.getByText('개별 업로드').click();
       await expect.poll(async () => (await imageRows(page)).filter((r) => r.idx !== null).length, { timeout: 20000 }).toBe(3);
+      // Its tag went with it.
+      const second = (await imageRows(page)).find((r) => r.tag_user?.[0] === '비 온 뒤');
+      await expect.poll(() => serverRow(second.idx)).toMatchObject({ tag_user: '["비 온 뒤"]' });
     } finally {
       await clearFaults();
       await callServer(app.server, '/test/vision/labels', { method: 'DELETE' });

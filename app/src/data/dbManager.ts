@@ -477,17 +477,36 @@ export class DBManager {
     return this._storageRef!;
   }
 
+  /** The latest photo upload started in this run, by record: true once it gave the photo its number. */
+  private readonly _uploads = new WeakMap<ImageData, Promise<boolean>>();
+
   /**
    * Starts the upload of a photo or the registration of a user and completes once it has started. The
-   * caller sees the outcome only in the record's fields; a failure ends in one debug line.
+   * caller sees the outcome in the record's fields (and, for a photo, in `uploadOutcome`); a failure ends
+   * in one debug line.
    */
   async uploadToServer(data: DataModel | null | undefined): Promise<void> {
     if (!this._storageRef) await this.initialize();
     if (data instanceof ImageData) {
-      this._uploadImageData(data).catch((e) => debugPrint(`upload failed: ${reasonOf(e)}`));
+      const run = this._uploadImageData(data).then(
+        () => typeof data.idx === 'number',
+        (e: unknown) => {
+          debugPrint(`upload failed: ${reasonOf(e)}`);
+          return false;
+        },
+      );
+      this._uploads.set(data, run);
     } else if (data instanceof UserData) {
       this._uploadUserData(data).catch((e) => debugPrint(`user registration failed: ${reasonOf(e)}`));
     }
+  }
+
+  /**
+   * How the photo's latest upload of this run ends: true when the photo got its number, false when the
+   * upload failed or was refused; null when none was started.
+   */
+  uploadOutcome(data: ImageData): Promise<boolean> | null {
+    return this._uploads.get(data) ?? null;
   }
 
   private _ownerFolder(root: StorageReference, user: number): StorageReference {
@@ -542,6 +561,16 @@ export class DBManager {
     if (!r.ok) return;
     debugPrint('upload success');
     const idx = integerUnder(objectOf(r.value, '/insert/image'), 'idx', '/insert/image');
+    const user = data.tag_user ?? [];
+    const vision = data.tag_vision ?? [];
+    if (idx !== null && (user.length > 0 || vision.length > 0)) {
+      // Tags saved while the photo had no number go with it, before the number lets an editor save newer ones.
+      const t = await this._request('/insert/tag', { read: true, body: { idx, user, vision } }).catch((e: unknown) => {
+        debugPrint(`the photo's tags were not sent: ${reasonOf(e)}`);
+        return null;
+      });
+      if (t && !t.ok) debugPrint("the photo's tags were not sent");
+    }
     if (idx !== null) data.idx = idx;
     db.update('image', imageRow(data), { where: 'filePath = ?', whereArgs: [data.filePath] }).catch((e) =>
       debugPrint(`local photo row not updated: ${reasonOf(e)}`),
@@ -564,7 +593,8 @@ export class DBManager {
   }
 
   /**
-   * Saves a photo's tags: first its local row (found by `idx`), then the backend. The record's own lists
+   * Saves a photo's tags: first its local row (found by `idx`), then the backend; a photo without its
+   * number keeps them in its local row only (found by its file) and answers false. The record's own lists
    * are written, so the caller sets them to `user` and `vision` first.
    */
   async insertTag({
@@ -578,6 +608,11 @@ export class DBManager {
   }): Promise<boolean> {
     if (!data || !user || !vision) return false;
     const db = await this._db();
+    if (data.idx === null || data.idx === undefined) {
+      // Not uploaded (yet): the tags stay in the local row and go with the photo's upload.
+      await db.update('image', imageRow(data), { where: 'filePath = ?', whereArgs: [data.filePath] });
+      return false;
+    }
     await db.update('image', imageRow(data), { where: 'idx = ?', whereArgs: [data.idx] });
     const r = await this._request('/insert/tag', { read: true, body: { idx: data.idx, user, vision } });
     if (!r.ok) return false;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImageData } from '../data/imageData';
-import { NavigatorState, PageRoute } from '../navigation';
-import { debugLog } from '../platform';
+import { DialogRoute, NavigatorState, PageRoute } from '../navigation';
+import { createDirectory, debugLog, writeBytes } from '../platform';
 import type { ImageLabel } from '../platform/imageLabeler';
 import { startTestBackend, until, type TestBackend } from '../testing/testBackend';
 import { cutToLength, LABELS_TIME_LIMIT_MS, POLL_MS, TagPageState, type Labeler } from './tagPage';
@@ -202,6 +202,50 @@ describe('TagPageState editing and saving', () => {
     expect(await back).toBe('intercepted');
     expect(names(nav)).toEqual(['/camera', '/tag']);
     expect(state._tags).toEqual(['남산']);
+  });
+
+  it.each([
+    ['refused (503)', { status: 503, times: null }],
+    ['cut off', { drop: true, times: null }],
+  ])('an upload %s: the failure is told, "완료" keeps the typed tags with the photo, and its next upload sends both', async (_name, f) => {
+    vi.useRealTimers();
+    await createDirectory('/external/pictures/thumbnail', { recursive: true });
+    const t = Date.now();
+    const data = new ImageData({ user: b.me.idx, filePath: `/external/pictures/tarvik_${t}.jpg`, thumbnailPath: `/external/pictures/thumbnail/tarvik_${t}.jpg`, latitude: 37.5, longitude: 127, date_take: t });
+    for (const path of [data.filePath!, data.thumbnailPath!]) await writeBytes(path, new Uint8Array([0xff, 0xd8, 0xff, 0xe0]));
+    await b.db.insert(data);
+    await b.fault({ path: '/tarvik/insert/image', ...f });
+    await b.db.uploadToServer(data);
+    const { state, nav } = open(data, heldLabeler().labeler);
+    expect(state._uploadFailed).toBe(false);
+    await until(() => state._uploadFailed);
+    await until(() => nav.routes.at(-1) instanceof DialogRoute);
+    nav.pop();
+    state._setText('남산');
+    state._clickAdd();
+    state._clickOk();
+    expect(names(nav)).toEqual(['/camera']);
+    await until(async () => ((await localTags(data)).user ?? []).length > 0);
+    expect(await localTags(data)).toEqual({ user: ['남산'], vision: [] });
+
+    await b.reset();
+    await b.db.uploadToServer(data);
+    expect(await b.db.uploadOutcome(data)).toBe(true);
+    expect(await serverTags(data.idx!)).toEqual({ user: ['남산'], vision: [] });
+  });
+
+  it('a photo without its number and no upload running: "완료" at once, and the tags stay with the photo', async () => {
+    const data = new ImageData({ filePath: `/external/pictures/tarvik_${Date.now()}.jpg`, thumbnailPath: '/external/t.jpg', latitude: 37.5, longitude: 127, date_take: 1 });
+    await b.db.insert(data);
+    const { state, nav } = open(data, heldLabeler().labeler);
+    expect(state._uploadFailed).toBe(true);
+    state._setText('하늘');
+    state._clickAdd();
+    state._clickOk();
+    expect(names(nav)).toEqual(['/camera']);
+    vi.useRealTimers();
+    await until(async () => ((await localTags(data)).user ?? []).length > 0);
+    expect(data.tag_user).toEqual(['하늘']);
   });
 
   it('a save whose request fails is logged, not left unhandled', async () => {

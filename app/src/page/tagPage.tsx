@@ -5,6 +5,7 @@ import { useEffect, type ReactNode } from 'react';
 import { Button, CircularProgress, Icon, IconButton } from '@mui/material';
 import { showDoubleChoiceDialog } from '../component/common';
 import { safeAreaPadding } from '../component/layoutBuilder';
+import { showNetworkFailureDialog } from '../component/networkFailureDialog';
 import { ZoomablePhoto } from '../component/zoomablePhoto';
 import { DBManager } from '../data/dbManager';
 import type { ImageData } from '../data/imageData';
@@ -73,6 +74,8 @@ export class TagPageState extends PageState<TagPageProps> {
   _visionTags: string[] = [];
   _tags: string[] = [];
   _isUploaded = false;
+  /** The photo will not get its number now (its upload failed, or none runs): the tags are saved here. */
+  _uploadFailed = false;
   readonly _db = DBManager.getInstance();
   private _poll: ReturnType<typeof setInterval> | null = null;
   private _limit: ReturnType<typeof setTimeout> | null = null;
@@ -95,8 +98,27 @@ export class TagPageState extends PageState<TagPageProps> {
     this._visionTags = [...vision];
     this._tags = [...user, ...vision];
     this._poll = setInterval(() => this._checkUploaded(), POLL_MS);
+    this._watchUpload();
     this.getLabels();
     this.setState();
+  }
+
+  /**
+   * An upload that ends without the photo's number says so, and "완료" then keeps the tags with the
+   * photo, so its single upload later sends both. A photo with no upload running can be saved at once.
+   */
+  private _watchUpload(): void {
+    if (this.data.idx !== null && this.data.idx !== undefined) return;
+    const outcome = this._db.uploadOutcome(this.data);
+    if (outcome === null) {
+      this._uploadFailed = true;
+      return;
+    }
+    void outcome.then((ok) => {
+      if (ok || !this.mounted || this._isUploaded) return;
+      this.setState(() => (this._uploadFailed = true));
+      if (this.context.route.isActive) void showNetworkFailureDialog(this.context);
+    });
   }
 
   override dispose(): void {
@@ -182,7 +204,7 @@ export class TagPageState extends PageState<TagPageProps> {
   }
 
   _clickOk(): void {
-    if (!this._isUploaded) return;
+    if (!this._isUploaded && !this._uploadFailed) return;
     const vision = [...this._visionTags];
     const user = this._tags.filter((t) => !vision.includes(t));
     const data = this.data;
@@ -312,7 +334,7 @@ export class TagPageState extends PageState<TagPageProps> {
   _submitButton(): ReactNode {
     return (
       <div style={{ borderTop: '1px solid rgba(255,255,255,0.3)', height: 48, flex: 'none' }}>
-        {this._isUploaded ? (
+        {this._isUploaded || this._uploadFailed ? (
           <Button fullWidth onClick={() => this._clickOk()} sx={{ height: '100%', borderRadius: 0, bgcolor: accentCss, color: '#fff', ...Styles.w6tiW15, '&:hover': { bgcolor: accentCss } }}>
             완료
           </Button>
