@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { ConnectionLimits } from './connections.ts';
+import type { S3Settings } from './s3Blobs.ts';
 
 export interface ServerConfig {
   host: string;
@@ -29,6 +30,8 @@ export interface ServerConfig {
   mapAttribution?: string;
   /** Bytes the tile cache in the data folder may take (KESTROVA_MAP_CACHE_MB). */
   tileCacheBytes?: number;
+  /** S3-compatible storage for stored objects' bytes instead of the data folder (KESTROVA_S3_*). */
+  s3?: S3Settings;
   /** PostgreSQL for the records instead of the SQLite file (KESTROVA_DATABASE_URL). */
   databaseUrl?: string;
   /** Connection cap and request deadlines, where they differ from the defaults. */
@@ -77,6 +80,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,
     databaseUrl: databaseUrl(env.KESTROVA_DATABASE_URL),
+    s3: s3Settings(env),
     geocoder: serviceSetting(env, 'KESTROVA_GEOCODER', DEFAULT_GEOCODER),
     mapTiles: tileTemplate(serviceSetting(env, 'KESTROVA_MAP_TILES', DEFAULT_MAP_TILES)),
     mapAttribution: (env.KESTROVA_MAP_ATTRIBUTION ?? '').trim() || DEFAULT_MAP_ATTRIBUTION,
@@ -116,4 +120,24 @@ function databaseUrl(v: string | undefined): string | undefined {
   }
   if (!u || (u.protocol !== 'postgres:' && u.protocol !== 'postgresql:')) throw new Error('KESTROVA_DATABASE_URL must be a postgres://USER:PASS@HOST:PORT/DB address');
   return t;
+}
+
+/** Object storage when a bucket is named; an endpoint (MinIO, Ceph RGW, R2) is addressed path-style. */
+function s3Settings(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const bucket = (env.KESTROVA_S3_BUCKET ?? '').trim();
+  const endpoint = (env.KESTROVA_S3_ENDPOINT ?? '').trim() || undefined;
+  if (!bucket) {
+    if (endpoint) throw new Error('KESTROVA_S3_ENDPOINT needs KESTROVA_S3_BUCKET, the bucket to keep pictures in');
+    return undefined;
+  }
+  if (endpoint) {
+    let u: URL | undefined;
+    try {
+      u = new URL(endpoint);
+    } catch {
+      u = undefined;
+    }
+    if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) throw new Error(`KESTROVA_S3_ENDPOINT must be an http(s) address, not "${endpoint}"`);
+  }
+  return { bucket, endpoint, region: (env.KESTROVA_S3_REGION ?? '').trim() || 'us-east-1' };
 }

@@ -2,10 +2,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
 import type { ServerContext, Service } from './app.ts';
 import { requireAuth, type AuthCaller } from './auth.ts';
 import { HttpError, diskError, readBody, sendJson, strictQuery } from './http.ts';
 import type { Queries, ServerDb } from './db.ts';
+import type { S3Blobs } from './s3Blobs.ts';
 
 // Object storage by name. Names are checked and never become file paths: each stored version of an
 // object lies in a file named by a hash of bucket, name and download token. Every upload issues a new
@@ -112,6 +114,8 @@ export class ObjectStore {
     private readonly db: ServerDb,
     dataDir: string,
     private readonly canWrite: (caller: AuthCaller, name: string) => Promise<boolean>,
+    /** Where the bytes go when they are not kept in the data folder. */
+    readonly s3?: S3Blobs,
   ) {
     this.dir = path.join(dataDir, 'objects');
     fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
@@ -154,19 +158,33 @@ export class ObjectStore {
     return path.join(this.dir, blob.slice(0, 2), blob);
   }
 
-  private unlinkBlob(blob: string | null): void {
+  private async unlinkBlob(blob: string | null): Promise<void> {
     if (!blob) return;
+    if (this.s3) {
+      // What cannot be removed now is swept later: no row names it.
+      await this.s3.remove(blob).catch(() => {});
+      return;
+    }
     try {
       fs.unlinkSync(this.blobPath(blob));
     } catch {}
   }
 
+  /** The stored bytes of a row, as a stream, or null when they are missing. */
+  async readBlob(row: ObjectRow): Promise<Readable | null> {
+    if (this.s3) return this.s3.get(row.blob);
+    const file = this.blobPath(row.blob);
+    if (!fs.existsSync(file)) return null;
+    return fs.createReadStream(file);
+  }
+
   /** Stores the bytes as a new version of the object, with a new token unless one is given (seed data). */
   async put(bucket: string, name: string, bytes: Uint8Array, token: string = crypto.randomUUID(), within?: Queries): Promise<ObjectMetadata> {
     const blob = crypto.createHash('sha256').update(`${bucket}\n${name}\n${token}`).digest('hex');
-    const file = this.blobPath(blob);
+    // The bytes are stored first; the row that lists them comes only after.
     try {
-      writeDurably(file, bytes);
+      if (this.s3) await this.s3.put(blob, bytes);
+      else writeDurably(this.blobPath(blob), bytes);
     } catch (e) {
       throw diskError(e);
     }
@@ -179,12 +197,14 @@ export class ObjectStore {
       token,
       updated: Date.now(),
     };
+    let replaced: string | null;
     try {
-      this.unlinkBlob(await this.upsert(row, within));
+      replaced = await this.upsert(row, within);
     } catch (e) {
-      this.unlinkBlob(blob);
+      await this.unlinkBlob(blob);
       throw diskError(e);
     }
+    await this.unlinkBlob(replaced);
     return metadataOf(row);
   }
 
@@ -234,24 +254,26 @@ export class ObjectStore {
     return row ? metadataOf(row) : null;
   }
 
-  /** The stored file of the object, when `token` is its download token. */
-  async open(bucket: string, name: string, token: string | null): Promise<{ row: ObjectRow; file: string } | 'missing' | 'refused'> {
+  /** The object's row, when `token` is its download token. */
+  async open(bucket: string, name: string, token: string | null): Promise<{ row: ObjectRow } | 'missing' | 'refused'> {
     const row = await this.get(bucket, name);
     if (!row) return 'missing';
     if (token === null || !sameText(token, row.token)) return 'refused';
-    return { row, file: this.blobPath(row.blob) };
+    return { row };
   }
 
   /** The file goes first: on a full disk it frees the space the row's removal may need. */
   async delete(bucket: string, name: string): Promise<boolean> {
     const row = await this.get(bucket, name);
     if (!row) return false;
-    this.unlinkBlob(row.blob);
+    // In object storage the row goes first, so no row is left naming bytes that are gone.
+    if (!this.s3) await this.unlinkBlob(row.blob);
     try {
       await this.remove(bucket, name);
     } catch (e) {
       throw diskError(e);
     }
+    if (this.s3) await this.unlinkBlob(row.blob);
     return true;
   }
 }
@@ -349,13 +371,7 @@ function checkName(name: string | null | undefined): string {
   return name;
 }
 
-function sendBytes(res: ServerResponse, head: boolean, row: ObjectRow, file: string, ifNoneMatch: string | undefined): void {
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(file);
-  } catch {
-    throw new HttpError(404, 'the object has no stored data', 'object-not-found');
-  }
+async function sendBytes(store: ObjectStore, res: ServerResponse, head: boolean, row: ObjectRow, ifNoneMatch: string | undefined): Promise<void> {
   const etag = `"${row.blob.slice(0, 32)}"`;
   // The address holds the token, which changes with every upload: what it names never changes.
   const headers = {
@@ -365,17 +381,20 @@ function sendBytes(res: ServerResponse, head: boolean, row: ObjectRow, file: str
     'X-Content-Type-Options': 'nosniff',
     'Content-Security-Policy': "default-src 'none'; sandbox",
   };
-  if (ifNoneMatch === etag) {
+  const notModified = ifNoneMatch === etag;
+  const body = notModified || head ? null : await store.readBlob(row);
+  if (!body && !notModified && !head) throw new HttpError(404, 'the object has no stored data', 'object-not-found');
+  if (notModified) {
     res.writeHead(304, headers);
     res.end();
     return;
   }
-  res.writeHead(200, { ...headers, 'Content-Length': stat.size });
-  if (head) {
+  res.writeHead(200, { ...headers, 'Content-Length': row.size });
+  if (!body) {
     res.end();
     return;
   }
-  fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  body.on('error', () => res.destroy()).pipe(res);
 }
 
 export const storageService: Service = async (ctx) => {
@@ -389,13 +408,18 @@ export const storageService: Service = async (ctx) => {
     if (profile) return (await ctx.db.get<{ owner: string }>('SELECT owner FROM user_info WHERE id = ? ORDER BY idx LIMIT 1', [profile[1]]))?.owner === caller.uid;
     return false;
   };
-  const store = new ObjectStore(ctx.db, ctx.config.dataDir, canWrite);
+  // The S3 client loads only for a server that uses it.
+  const s3 = ctx.config.s3 ? new (await import('./s3Blobs.ts')).S3Blobs(ctx.config.s3) : undefined;
+  const store = new ObjectStore(ctx.db, ctx.config.dataDir, canWrite, s3);
   stores.set(ctx, store);
   const sweep = async (starting: boolean) => {
     const named = await store.namedBlobs();
-    store.sweepLeftovers((blob) => named.has(blob), starting);
+    if (store.s3) await store.s3.sweep((blob) => named.has(blob), ORPHAN_AGE_MS);
+    else store.sweepLeftovers((blob) => named.has(blob), starting);
   };
-  await sweep(true);
+  // Listing a bucket may take a while: the server answers meanwhile.
+  if (store.s3) sweep(true).catch((e: unknown) => console.warn(`object storage sweep failed: ${(e as Error).message}`));
+  else await sweep(true);
   // A writer killed while the server runs (another process on the same folder) leaves files too.
   const timer = setInterval(() => {
     if (ctx.db.isOpen()) sweep(false).catch(() => {});
@@ -423,7 +447,7 @@ export const storageService: Service = async (ctx) => {
       const found = await store.open(params.bucket, name, url.searchParams.get('token'));
       if (found === 'missing') throw new HttpError(404, 'no such object', 'object-not-found');
       if (found === 'refused') throw new HttpError(403, 'a valid download token is required', 'unauthorized');
-      sendBytes(res, req.method === 'HEAD', found.row, found.file, req.headers['if-none-match']);
+      await sendBytes(store, res, req.method === 'HEAD', found.row, req.headers['if-none-match']);
       return;
     }
     const caller = await requireAuth(ctx, req);
