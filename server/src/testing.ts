@@ -189,3 +189,51 @@ export async function startStandIn(answer: (url: URL, req: http.IncomingMessage,
       }),
   };
 }
+
+export interface ServerProcess {
+  child: import('node:child_process').ChildProcess;
+  url: string;
+  /** Stops it (SIGTERM) and waits for it to end. */
+  stop(): Promise<void>;
+}
+
+/**
+ * `npm run serve` in a process of its own on a free loopback port, with `env` added to ours (no app,
+ * no upstream map or address service). Resolves once it says where it runs.
+ */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const { spawn } = await import('node:child_process');
+  const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KESTROVA_TEST: '0', KESTROVA_APP_DIR: path.join(os.tmpdir(), 'kestrova-no-app'), KESTROVA_GEOCODER: 'off', KESTROVA_MAP_TILES: 'off', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stderr!.on('data', (c: Buffer) => void (out += c.toString()));
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not start: ${out}`)), 60_000);
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /Kestrova is running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server stopped with ${code}: ${out}`));
+    });
+  });
+  return {
+    child,
+    url: `http://127.0.0.1:${port}/`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
