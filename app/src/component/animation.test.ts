@@ -69,4 +69,19 @@ describe('AnimationController', () => {
     at(2000);
     expect([c.value, c.isAnimating]).toEqual([0, false]);
   });
+
+  it('a run says whether it arrived: an interrupted one never completes, and the target is its end', async () => {
+    const { c, at } = controller();
+    const first = c.forward();
+    expect(c.target).toBe(1);
+    at(300);
+    const back = c.reverse();
+    expect(c.target).toBe(0);
+    at(700);
+    const again = c.forward({ from: 1 });
+    c.stop();
+    const stopped = c.reverse();
+    c.dispose();
+    expect(await Promise.all([first, back, again, stopped])).toEqual([false, true, true, false]);
+  });
 });

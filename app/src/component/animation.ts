@@ -1,5 +1,7 @@
 // Frame-driven animations: a value between 0 and 1 that runs forward or in reverse over a duration,
-// with a status that tells whether it is at rest at either end or running.
+// with a status that tells whether it is at rest at either end or running. A view may draw the value
+// frame by frame, or draw the end it runs to (`target`) with a CSS transition of the same length and
+// listen to the status only.
 
 type Listener = () => void;
 
@@ -36,14 +38,15 @@ export function ease(t: number): number {
  */
 export type AnimationStatus = 'dismissed' | 'forward' | 'reverse' | 'completed';
 
-const nextFrame: (cb: () => void) => () => void =
+/** The next frame; without frames (Node), a timer that also lands on the run's end, `leftMs` away. */
+const nextFrame: (cb: () => void, leftMs: number) => () => void =
   typeof requestAnimationFrame === 'function'
     ? (cb) => {
         const id = requestAnimationFrame(cb);
         return () => cancelAnimationFrame(id);
       }
-    : (cb) => {
-        const id = setTimeout(cb, 16);
+    : (cb, leftMs) => {
+        const id = setTimeout(cb, Math.max(0, Math.min(16, leftMs)));
         return () => clearTimeout(id);
       };
 
@@ -54,6 +57,7 @@ export class AnimationController {
   private readonly listeners = new Set<Listener>();
   private readonly statusListeners = new Set<(s: AnimationStatus) => void>();
   private cancelFrame: (() => void) | null = null;
+  private settle: ((completed: boolean) => void) | null = null;
 
   constructor(
     readonly durationMs: number,
@@ -76,17 +80,25 @@ export class AnimationController {
     return this._status === 'completed';
   }
 
-  /** Runs to 1 from `from` (the current value by default), whether or not a run is going on. */
-  forward({ from = this.value }: { from?: number } = {}): void {
-    this.run(from, 1);
+  /** The end it stands at or runs to: 1 after a forward run, 0 after a reverse one. */
+  get target(): 0 | 1 {
+    return this._status === 'forward' || this._status === 'completed' ? 1 : 0;
   }
 
-  /** Runs to 0 from `from` (the current value by default). */
-  reverse({ from = this.value }: { from?: number } = {}): void {
-    this.run(from, 0);
+  /**
+   * Runs to 1 from `from` (the current value by default), whether or not a run is going on. True once
+   * it is there; false when another run, `stop` or `dispose` interrupts it.
+   */
+  forward({ from = this.value }: { from?: number } = {}): Promise<boolean> {
+    return this.run(from, 1);
   }
 
-  private run(from: number, target: 0 | 1): void {
+  /** Runs to 0 from `from` (the current value by default); resolves as `forward` does. */
+  reverse({ from = this.value }: { from?: number } = {}): Promise<boolean> {
+    return this.run(from, 0);
+  }
+
+  private run(from: number, target: 0 | 1): Promise<boolean> {
     this.stop();
     this.value = Math.max(0, Math.min(1, from));
     const start = this.now();
@@ -95,30 +107,38 @@ export class AnimationController {
     if (span === 0) {
       this.setStatus(target === 1 ? 'completed' : 'dismissed');
       this.notify();
-      return;
+      return Promise.resolve(true);
     }
     this.setStatus(target === 1 ? 'forward' : 'reverse');
-    const tick = () => {
-      const t = Math.min(1, (this.now() - start) / span);
-      this.value = startValue + (target - startValue) * t;
-      if (t >= 1) {
-        this.value = target;
-        this.cancelFrame = null;
+    return new Promise<boolean>((resolve) => {
+      this.settle = resolve;
+      const tick = () => {
+        const t = Math.min(1, (this.now() - start) / span);
+        this.value = startValue + (target - startValue) * t;
+        if (t >= 1) {
+          this.value = target;
+          this.cancelFrame = null;
+          this.settle = null;
+          this.notify();
+          this.setStatus(target === 1 ? 'completed' : 'dismissed');
+          resolve(true);
+          return;
+        }
         this.notify();
-        this.setStatus(target === 1 ? 'completed' : 'dismissed');
-        return;
-      }
+        this.cancelFrame = nextFrame(tick, span - (this.now() - start));
+      };
       this.notify();
-      this.cancelFrame = nextFrame(tick);
-    };
-    this.notify();
-    this.cancelFrame = nextFrame(tick);
+      this.cancelFrame = nextFrame(tick, span);
+    });
   }
 
-  /** Stops where it is; the status keeps the direction it was running in. */
+  /** Stops where it is; the status keeps the direction it was running in, and the run never completes. */
   stop(): void {
     this.cancelFrame?.();
     this.cancelFrame = null;
+    const settle = this.settle;
+    this.settle = null;
+    settle?.(false);
   }
 
   addListener(l: Listener): () => void {
