@@ -18,7 +18,7 @@ import { mapOptions } from '../component/mapOptions';
 import { createLocalImageConfiguration, getCameraFab, getWhiteAppbar, markerAssetFor } from '../component/common';
 import { safeAreaPadding } from '../component/layoutBuilder';
 import { NetworkImage } from '../component/networkImage';
-import { SlideAnimation } from '../component/slideAnimation';
+import { AnimationController } from '../component/animation';
 import { DBManager } from '../data/dbManager';
 import { ImageData } from '../data/imageData';
 import { ThemeItemData } from '../data/themeItemData';
@@ -105,8 +105,8 @@ export class LocationMapPageState extends PageState {
   markers: Marker[] = [];
   readonly placeholder: ImageData;
   selected: Place;
-  readonly sheetAnimation: SlideAnimation;
-  readonly listAnimation: SlideAnimation;
+  readonly sheetAnimation = new AnimationController(300);
+  readonly listAnimation = new AnimationController(250);
   /** Marker pictures by asset path, as they arrive. */
   readonly icons = new Map<string, OverlayImage>();
   iconsPending = true;
@@ -118,8 +118,9 @@ export class LocationMapPageState extends PageState {
   constructor() {
     super();
     this.sheetHeight = 0.25 * this._maxHeight;
-    this.sheetAnimation = new SlideAnimation(300, () => this.setState());
-    this.listAnimation = new SlideAnimation(250, () => this.setState());
+    // The view draws each slide's end with a transition of its own: only the status changes redraw.
+    this.sheetAnimation.addStatusListener(() => this.setState());
+    this.listAnimation.addStatusListener(() => this.setState());
     this.placeholder = new ImageData({ latitude: DEFAULT_LAT, longitude: DEFAULT_LNG, thumbnail: placeholderThumbnail() });
     this.selected = this.placeholder;
   }
@@ -355,8 +356,8 @@ export class LocationMapPageState extends PageState {
 
   _clickList(): void {
     if (this.listAnimation.isAnimating) return;
-    if (this.listAnimation.status === 'dismissed') void this.listAnimation.forward();
-    else void this.listAnimation.reverse();
+    if (this.listAnimation.status === 'dismissed') void this.listAnimation.forward({ from: 0 });
+    else void this.listAnimation.reverse({ from: 1 });
   }
 
   /** Resolves once the move has been sent. */
