@@ -2,7 +2,7 @@ import path from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { kestrovaFonts, precompress, sqliteUnshipped } from './scripts/buildPlugins.ts';
+import { kestrovaFonts, kestrovaIcons, precompress, sqliteUnshipped } from './scripts/buildPlugins.ts';
 
 const appDir = import.meta.dirname;
 const repoRoot = path.resolve(appDir, '..');
@@ -30,6 +30,16 @@ export default defineConfig({
       uiDirs: [path.join(appDir, 'src'), path.join(repoRoot, 'packages')],
       cacheDir: path.join(repoRoot, 'node_modules/.cache/kestrova-fonts'),
       licence: path.join(appDir, 'src/R/fonts/OFL.txt'),
+    }),
+    kestrovaIcons({
+      sources: {
+        material: path.join(repoRoot, 'node_modules/material-icons/iconfont/material-icons.woff2'),
+        faCss: path.join(repoRoot, 'node_modules/@fortawesome/fontawesome-free/css/fontawesome.css'),
+        faSolid: path.join(repoRoot, 'node_modules/@fortawesome/fontawesome-free/webfonts/fa-solid-900.woff2'),
+        faRegular: path.join(repoRoot, 'node_modules/@fortawesome/fontawesome-free/webfonts/fa-regular-400.woff2'),
+      },
+      uiDirs: [path.join(appDir, 'src'), path.join(repoRoot, 'packages')],
+      cacheDir: path.join(repoRoot, 'node_modules/.cache/kestrova-icons'),
     }),
     sqliteUnshipped(),
     // Installed as a phone app: the manifest, and a service worker that keeps the app's own files so
@@ -92,7 +102,15 @@ export default defineConfig({
     }),
     precompress(),
   ],
-  build: { outDir: 'dist', assetsDir: '_app', emptyOutDir: true, sourcemap, chunkSizeWarningLimit: 4096 },
+  build: {
+    outDir: 'dist',
+    assetsDir: '_app',
+    emptyOutDir: true,
+    sourcemap,
+    chunkSizeWarningLimit: 4096,
+    // The page's policy takes fonts from the origin only, never from data: addresses.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
+  },
   worker: { format: 'es', plugins: () => [sqliteUnshipped()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { proxy: Object.fromEntries(serverPaths.map((p) => [p, backend])) },

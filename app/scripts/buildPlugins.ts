@@ -1,13 +1,47 @@
-// Build steps of the app beyond Vite's own: the sliced text face, answers compressed ahead of time, and
-// the SQLite files the app never loads left out.
+// Build steps of the app beyond Vite's own: the sliced text face, the icon faces cut to the icons used,
+// answers compressed ahead of time, and the SQLite files the app never loads left out.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
 import { buildFontSlices, fontFaceCss, sourceHangul, type FontSource } from './fontSlices.ts';
+import { buildIconFonts, scanIconUse, type IconSources } from './iconFonts.ts';
 
 export const FONTS_MODULE = 'virtual:kestrova-fonts.css';
+export const ICONS_MODULE = 'virtual:kestrova-icons.css';
+
+/** Writes a file by rename, and only when its bytes change: another build reading it sees one whole version. */
+function writeIfChanged(file: string, bytes: string | Buffer): void {
+  if (fs.existsSync(file) && fs.readFileSync(file).equals(Buffer.from(bytes))) return;
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, bytes);
+  fs.renameSync(tmp, file);
+}
+
+/**
+ * `import 'virtual:kestrova-icons.css'` gives Material Icons and Font Awesome cut to the icons the code
+ * under `uiDirs` names (./iconFonts.ts); the build fails on a name the fonts cannot draw.
+ */
+export function kestrovaIcons(options: { sources: IconSources; uiDirs: string[]; cacheDir: string }): Plugin {
+  let made: Promise<string> | null = null;
+  const make = async () => {
+    const built = await buildIconFonts(options.sources, scanIconUse(options.uiDirs));
+    fs.mkdirSync(options.cacheDir, { recursive: true });
+    for (const f of built.files) writeIfChanged(path.join(options.cacheDir, f.name), f.bytes);
+    const file = path.join(options.cacheDir, 'kestrova-icons.css');
+    writeIfChanged(file, built.css);
+    return file;
+  };
+  return {
+    name: 'kestrova-icons',
+    async resolveId(id) {
+      if (id !== ICONS_MODULE) return null;
+      made ??= make();
+      return made;
+    },
+  };
+}
 
 /**
  * `import 'virtual:kestrova-fonts.css'` gives the @font-face rules of the sliced face. The rules are

@@ -1,5 +1,6 @@
 import './R/fonts.css';
 import 'virtual:kestrova-fonts.css';
+import 'virtual:kestrova-icons.css';
 import { StrictMode, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
