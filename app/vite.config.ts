@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { kestrovaFonts, kestrovaIcons, precompress, sqliteUnshipped } from './scripts/buildPlugins.ts';
+import { sizedPictures } from './scripts/pictures.ts';
 
 const appDir = import.meta.dirname;
 const repoRoot = path.resolve(appDir, '..');
@@ -41,6 +42,7 @@ export default defineConfig({
       uiDirs: [path.join(appDir, 'src'), path.join(repoRoot, 'packages')],
       cacheDir: path.join(repoRoot, 'node_modules/.cache/kestrova-icons'),
     }),
+    sizedPictures({ publicDir: path.join(appDir, 'public'), cacheDir: path.join(repoRoot, 'node_modules/.cache/kestrova-pictures') }),
     sqliteUnshipped(),
     // Installed as a phone app: the manifest, and a service worker that keeps the app's own files so
     // that it starts without a network. A new build's worker waits and takes over at the next start.

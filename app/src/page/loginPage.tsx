@@ -5,6 +5,7 @@ import { useEffect, useRef, type CSSProperties, type KeyboardEvent, type ReactNo
 import useEmblaCarousel from 'embla-carousel-react';
 import { ButtonBase, CircularProgress } from '@mui/material';
 import { safeAreaPadding } from '../component/layoutBuilder';
+import { SizedPicture } from '../component/sizedPicture';
 import { Navigator, PageState, usePageState, visuallyHidden } from '../navigation';
 import { argbToCss, debugPrint } from '../platform';
 import { Assets } from '../R/assets';
@@ -182,6 +183,8 @@ function Slides({ state }: { state: LoginPageState }) {
     else return;
     e.preventDefault();
   };
+  // A portrait slide covers the screen: drawn as wide as the screen, or wider on a tall one.
+  const slideSizes = `${Math.ceil(Math.max(Device.maxWidth ?? window.innerWidth, ((Device.maxHeight ?? window.innerHeight) * 9) / 16))}px`;
   return (
     <>
       <div
@@ -205,7 +208,7 @@ function Slides({ state }: { state: LoginPageState }) {
               aria-label={`${i + 1} / ${state._images.length}`}
               style={{ position: 'relative', flex: '0 0 100%', minWidth: 0, height: '100%', overflow: 'hidden' }}
             >
-              <img src={src} alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+              <SizedPicture src={src} sizes={slideSizes} alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
               <div style={{ position: 'absolute', top: 20, left: 0, right: 0, padding: 16, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
                 <div style={{ ...Styles.w6tiW25, ...slideText }}>{state._titles[i]}</div>
                 <div style={{ ...Styles.w3dcW15, ...slideText }}>{state._descriptions[i]}</div>

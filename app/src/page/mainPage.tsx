@@ -6,6 +6,7 @@ import { getCameraFab, getWhiteAppbar } from '../component/common';
 import { SideDrawer } from '../component/drawer';
 import { safeAreaPadding } from '../component/layoutBuilder';
 import { NetworkImage } from '../component/networkImage';
+import { SizedPicture } from '../component/sizedPicture';
 import { ContestData } from '../data/contestData';
 import { Navigator, PageState, usePageState, type LocalHistoryEntry } from '../navigation';
 import { debugPrint } from '../platform';
@@ -153,7 +154,13 @@ export class MainPageState extends PageState {
         {this._menuTitles.map((title, i) => (
           <Card key={title} elevation={2} sx={{ m: '4px', height: this._unitHeight * 1.5, borderRadius: '4px', overflow: 'hidden' }}>
             <ButtonBase aria-label={title} onClick={() => this._clickMenu(i)} sx={{ position: 'relative', width: '100%', height: '100%', display: 'block' }}>
-              <img src={this._menuImages[i]} alt="" draggable={false} style={{ position: 'absolute', left: 0, top: 0, width: this._maxWidth, maxWidth: 'none', height: '100%', objectFit: 'cover' }} />
+              <SizedPicture
+                src={this._menuImages[i]!}
+                sizes={`${Math.ceil(this._maxWidth)}px`}
+                alt=""
+                draggable={false}
+                style={{ position: 'absolute', left: 0, top: 0, width: this._maxWidth, maxWidth: 'none', height: '100%', objectFit: 'cover' }}
+              />
               <div style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.392)' }} />
               <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', ...Styles.w6tiW15 }}>{title}</div>
             </ButtonBase>
