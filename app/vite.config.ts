@@ -71,7 +71,8 @@ export default defineConfig({
         // The app's code, and what every start draws: the logo and the slices of the screens' own text.
         // Pictures, icon fonts and further slices are kept as they are first drawn (below), so that the
         // install fetches little beyond what the first start already has in the browser's cache.
-        globPatterns: ['index.html', '_app/*.{js,css,wasm}', '_app/kestrova-sans-*-{latin,ui}-*.woff2', 'assets/img/kestrova_logo*', 'assets/icon/app_icon_*.png'],
+        // The logo is a hashed file, so the install takes it from the browser's cache (no second fetch).
+        globPatterns: ['index.html', '_app/*.{js,css,wasm}', '_app/kestrova-sans-*-{latin,ui}-*.woff2', '_app/kestrova_logo*', 'assets/icon/app_icon_*.png'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // Hashed names need no revision of their own.
         dontCacheBustURLsMatching: /^_app\//,

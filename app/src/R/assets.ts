@@ -1,3 +1,5 @@
+import logoTypeUrl from '../../public/assets/img/kestrova_logo_type_quillora.jpeg';
+
 /**
  * Paths of the pictures the app ships, relative to the app's root (files under app/public/assets/).
  * The pictures are remade by app/scripts/makeAssets/.
@@ -37,3 +39,9 @@ export class Assets {
   static readonly imgMainBtn4 = 'assets/img/img_main_btn_4.jpg';
   static readonly imgLogoType_quillora = 'assets/img/kestrova_logo_type_quillora.jpeg';
 }
+
+/**
+ * The same logo as a hashed build file, which the intro draws: the service worker keeps it for offline
+ * starts, and its install takes a hashed file from the browser's cache instead of fetching it again.
+ */
+export const LOGO_TYPE_BUILD_URL: string = logoTypeUrl;

@@ -12,7 +12,7 @@ import { debugPrint, SharedPreferences } from '../platform';
 import { AuthException } from '../platform/auth';
 import { onConnectivityChanged } from '../platform/connectivity';
 import { onAppLifecycleChange } from '../platform/lifecycle';
-import { Assets } from '../R/assets';
+import { LOGO_TYPE_BUILD_URL } from '../R/assets';
 import { Device } from '../R/device';
 import { G } from '../R/g';
 import { LoginManager } from '../utility/loginManager';
@@ -222,7 +222,7 @@ function ScaledLogo({ animation }: { animation: CurvedAnimation }) {
   return (
     <img
       ref={ref}
-      src={Assets.imgLogoType_quillora}
+      src={LOGO_TYPE_BUILD_URL}
       alt="Kestrova"
       data-testid="intro-logo"
       draggable={false}
