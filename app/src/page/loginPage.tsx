@@ -1,7 +1,7 @@
 // The sign-in screen: three picture slides with a page indicator, and a Google and a Kakao button. A
 // sign-in that succeeds replaces the screen with the main screen.
 
-import { useEffect, useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import useEmblaCarousel from 'embla-carousel-react';
 import { ButtonBase, CircularProgress } from '@mui/material';
 import { safeAreaPadding } from '../component/layoutBuilder';
@@ -168,9 +168,14 @@ function Slides({ state }: { state: LoginPageState }) {
   const [ref, embla] = useEmblaCarousel({ startIndex: state._pageController.page });
   const latest = useRef(state);
   latest.current = state;
+  // Only the first slide's picture comes with the screen; the others once the slides are touched or
+  // moved, so a first run that goes straight to sign-in fetches one.
+  const [restWanted, setRestWanted] = useState(state._pageController.page > 0);
+  const wantRest = () => setRestWanted(true);
   useEffect(() => {
     if (!embla) return;
     const onSelect = () => {
+      setRestWanted(true);
       const page = embla.selectedScrollSnap();
       if (page !== latest.current._pageController.page) latest.current._onPageChange(page);
     };
@@ -178,6 +183,7 @@ function Slides({ state }: { state: LoginPageState }) {
     return () => void embla.off('select', onSelect);
   }, [embla]);
   const onKeyDown = (e: KeyboardEvent) => {
+    wantRest();
     if (e.key === 'ArrowRight') embla?.scrollNext();
     else if (e.key === 'ArrowLeft') embla?.scrollPrev();
     else return;
@@ -196,6 +202,8 @@ function Slides({ state }: { state: LoginPageState }) {
         tabIndex={0}
         data-focus-inset="sibling"
         onKeyDown={onKeyDown}
+        onPointerDown={wantRest}
+        onTouchStart={wantRest}
         style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
       >
         <div style={{ display: 'flex', height: '100%' }}>
@@ -208,7 +216,9 @@ function Slides({ state }: { state: LoginPageState }) {
               aria-label={`${i + 1} / ${state._images.length}`}
               style={{ position: 'relative', flex: '0 0 100%', minWidth: 0, height: '100%', overflow: 'hidden' }}
             >
-              <SizedPicture src={src} sizes={slideSizes} alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+              {i === 0 || restWanted ? (
+                <SizedPicture src={src} sizes={slideSizes} alt="" draggable={false} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+              ) : null}
               <div style={{ position: 'absolute', top: 20, left: 0, right: 0, padding: 16, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
                 <div style={{ ...Styles.w6tiW25, ...slideText }}>{state._titles[i]}</div>
                 <div style={{ ...Styles.w3dcW15, ...slideText }}>{state._descriptions[i]}</div>
