@@ -2,10 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Assets } from '../src/R/assets.ts';
-import { useApp } from './harness.ts';
+import { PICTURE_FORMATS, SIZED_PICTURES, sizedPicturePath } from '../src/R/pictures.ts';
+import { buildIconFonts, faCodePoints, scanIconUse } from '../scripts/iconFonts.ts';
+import { APP_DIR, useApp } from './harness.ts';
+import { ALL_GRANTED } from './newUser.ts';
 
 const PATHS = Object.values(Assets) as string[];
 const HANGUL = '찍고싶은 사진을 위해 한글';
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const FA = path.join(ROOT, 'node_modules/@fortawesome/fontawesome-free');
 
 describe('shipped pictures and fonts', () => {
   const app = useApp();
@@ -105,6 +110,102 @@ describe('shipped pictures and fonts', () => {
     await page.locator('#asset-sheet > div').screenshot({ path: path.join(dir, 'assets-sheet.png') });
     await context.close();
   });
+
+  it('draws every icon the code names from the cut icon fonts, each as one glyph', async () => {
+    const use = scanIconUse([path.join(ROOT, 'app/src'), path.join(ROOT, 'packages')]);
+    const { materialNames, faNames } = await buildIconFonts(
+      {
+        material: path.join(ROOT, 'node_modules/material-icons/iconfont/material-icons.woff2'),
+        faCss: path.join(FA, 'css/fontawesome.css'),
+        faSolid: path.join(FA, 'webfonts/fa-solid-900.woff2'),
+        faRegular: path.join(FA, 'webfonts/fa-regular-400.woff2'),
+      },
+      use,
+    );
+    const points = faCodePoints(fs.readFileSync(path.join(FA, 'css/fontawesome.css'), 'utf8'));
+    // Each Font Awesome icon in the style the code draws it in ("any": solid, as the drawer does).
+    const fa = faNames.flatMap((n) =>
+      [...use.fa.get(n)!.styles].map((s) => ({ name: n, weight: s === 'regular' ? 400 : 900, text: String.fromCodePoint(points.get(n)!) })),
+    );
+    expect(materialNames).toEqual(expect.arrayContaining(['arrow_back', 'camera_alt', 'check', 'chevron_right', 'favorite_border', 'priority_high']));
+    const { context, page } = await app.newContext();
+    await page.goto('/');
+    await page.evaluate(
+      ({ material, fa }) => {
+        const box = document.createElement('div');
+        box.id = 'icon-check';
+        box.innerHTML =
+          material.map((n) => `<span class="material-icons" data-icon="${n}">${n}</span>`).join('') +
+          fa.map((f) => `<span data-icon="${f.name} ${f.weight}" style="font: ${f.weight} 24px 'Font Awesome 7 Free'">${f.text}</span>`).join('');
+        document.body.append(box);
+        return Promise.all([
+          ...material.map((n) => document.fonts.load('24px "Material Icons"', n)),
+          ...fa.map((f) => document.fonts.load(`${f.weight} 24px "Font Awesome 7 Free"`, f.text)),
+        ]).then(() => document.fonts.ready);
+      },
+      { material: materialNames, fa },
+    );
+    // What Chromium really drew each one with: one glyph of the icon face, not letters or a fallback.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: '#icon-check span' });
+    const drawn: string[] = [];
+    for (const nodeId of nodeIds) {
+      const { attributes } = await cdp.send('DOM.getAttributes', { nodeId });
+      const name = attributes[attributes.indexOf('data-icon') + 1];
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      drawn.push(`${name}: ${fonts.map((f) => `${f.familyName} x${f.glyphCount}`).join(', ')}`);
+    }
+    expect(drawn).toHaveLength(materialNames.length + fa.length);
+    for (const line of drawn) expect(line).toMatch(/: (Material Icons|Font Awesome 7 Free( Solid| Regular)?) x1$/);
+    await context.close();
+  });
+
+  it('serves each photograph\'s copies at their widths, and a phone takes the one its screen needs', async () => {
+    const copies = Object.entries(SIZED_PICTURES).flatMap(([asset, { widths }]) =>
+      widths.flatMap((w) => PICTURE_FORMATS.map((f) => ({ path: sizedPicturePath(asset, w, f), width: w, format: f }))),
+    );
+    const { context, page } = await app.newContext({ overrides: { permissions: ALL_GRANTED } });
+    await page.goto('/');
+    const answers = await page.evaluate(async (list) => {
+      return Promise.all(
+        list.map(async (c) => {
+          const r = await fetch(c.path);
+          const bitmap = await createImageBitmap(await r.blob());
+          return `${c.path} ${r.status} ${r.headers.get('content-type')} ${bitmap.width}`;
+        }),
+      );
+    }, copies);
+    const types = { avif: 'image/avif', webp: 'image/webp', jpg: 'image/jpeg' };
+    expect(answers).toEqual(copies.map((c) => `${c.path} 200 ${types[c.format]} ${c.width}`));
+    // Far smaller than the originals: the sign-in slides were 317 KB, the menu cards 242 KB.
+    const total = (names: RegExp, format: string) => copies.filter((c) => names.test(c.path) && c.format === format && c.width === 1080).reduce((n, c) => n + fs.statSync(path.join(APP_DIR, c.path)).size, 0);
+    expect(total(/pageview/, 'avif')).toBeLessThan(120 * 1024);
+    expect(total(/main_btn/, 'avif')).toBeLessThan(100 * 1024);
+
+    // 390 px at 2x: a slide covers the 390 x 844 screen (about 475 px wide, so 950 pixels), a menu card
+    // is 390 px wide (780 pixels); Chromium reads AVIF. The original stays at its path.
+    await page.getByRole('heading', { name: '권한 동의' }).waitFor();
+    await page.getByRole('button', { name: '확인' }).click();
+    await page.getByRole('heading', { name: '이용약관' }).waitFor();
+    await page.getByRole('checkbox', { name: '모두 동의 하기' }).check();
+    await page.getByRole('button', { name: '동의', exact: true }).click();
+    const signIn = page.getByRole('button', { name: '구글 계정으로 로그인 하기' });
+    await signIn.waitFor();
+    const slides = () => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('[data-testid="login-slides"] img')].map((i) => (i.currentSrc ? new URL(i.currentSrc).pathname : '')));
+    await expect.poll(slides).toEqual(['/assets/img/sized/img_login_pageview_1-1080.avif']);
+    // The others come once the slides are moved.
+    await page.getByTestId('login-slides').press('ArrowRight');
+    await expect.poll(slides).toEqual([1, 2, 3].map((n) => `/assets/img/sized/img_login_pageview_${n}-1080.avif`));
+    const [popup] = await Promise.all([context.waitForEvent('page'), signIn.click()]);
+    await popup.getByRole('button', { name: /김민준/ }).click();
+    await page.getByTestId('main').waitFor();
+    const menu = () => page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('[data-testid="main-menus"] img')].map((i) => (i.currentSrc ? new URL(i.currentSrc).pathname : '')));
+    await expect.poll(menu).toEqual([1, 2, 3, 4].map((n) => `/assets/img/sized/img_main_btn_${n}-800.avif`));
+    await context.close();
+  });
 });
 
 /** The sheet: a sign-in slide and the main menu at phone size, then icons, markers, logo and type. */
@@ -164,7 +265,7 @@ function sheetHtml(): string {
   const glyphs =
     `<div class="glyphs" style="display:flex;gap:12px;align-items:center;font-size:24px;padding:8px 0">` +
     ['camera_alt', 'priority_high', 'favorite_border', 'shopping_cart', 'settings', 'date_range'].map((n) => `<span class="material-icons">${n}</span>`).join('') +
-    `<i class="fa-solid fa-award"></i><i class="fa-solid fa-comment"></i><i class="fa-regular fa-heart"></i></div>`;
+    `<i class="fa-solid fa-award"></i><i class="fa-solid fa-comment"></i><i class="fa-regular fa-clone"></i></div>`;
   const type =
     ko(600, 30, '#1976D2', '2019 가을바다와 함께') + ko(600, 17, 'rgba(0,0,0,.87)', '600 17 — 따라찍기 설정 · 위치추천 · Kestrova 0123') +
     ko(600, 15, 'rgba(0,0,0,.87)', '600 15 — 사진으로 이야기 합니다') + ko(300, 15, 'rgba(0,0,0,.87)', '300 15 — 표시할 테이터가 없습니다') +

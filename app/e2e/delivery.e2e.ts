@@ -37,8 +37,9 @@ function countTransfer(context: BrowserContext): () => Promise<{ bytes: number; 
  * A TCP relay in front of the server that counts the bytes the browser receives: every answer, the
  * service worker's fetches included, TLS and headers too.
  */
-async function countingRelay(port: number): Promise<{ port: number; received(): number; close(): Promise<void> }> {
+async function countingRelay(port: number, { tls = true } = {}): Promise<{ port: number; received(): number; requested(): string[]; close(): Promise<void> }> {
   let received = 0;
+  const requested: string[] = [];
   const sockets = new Set<net.Socket>();
   const relay = net.createServer((client) => {
     const upstream = net.connect(port, '127.0.0.1');
@@ -48,6 +49,8 @@ async function countingRelay(port: number): Promise<{ port: number; received(): 
       s.on('error', () => {});
     }
     upstream.on('data', (d: Buffer) => (received += d.length));
+    // Over plain HTTP/1.1 the requests can be read on the way: one request line per request.
+    if (!tls) client.on('data', (d: Buffer) => requested.push(...[...d.toString('latin1').matchAll(/^(?:GET|HEAD|POST) (\S+) HTTP\/1\.1\r$/gm)].map((m) => m[1]!)));
     client.pipe(upstream);
     upstream.pipe(client);
   });
@@ -55,6 +58,7 @@ async function countingRelay(port: number): Promise<{ port: number; received(): 
   return {
     port: (relay.address() as net.AddressInfo).port,
     received: () => received,
+    requested: () => [...requested],
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
@@ -89,6 +93,49 @@ describe('the built app', () => {
     for (const f of big) expect([files.includes(`${f}.br`), files.includes(`${f}.gz`)], f).toEqual([true, true]);
     // The fonts' licence goes with their slices.
     expect(fs.readFileSync(path.join(APP_DIR, 'fonts', 'OFL.txt'), 'utf8')).toContain('Reserved Font Name');
+  });
+});
+
+describe('the first start on the machine itself', () => {
+  const app = useApp({ serviceWorkers: 'allow' });
+
+  it('fetches every file once, and starts keeping the app for offline starts only after the first screen', async () => {
+    const { context, page } = await app.newContext({ overrides: { permissions: ALL_GRANTED } });
+    // Routing a request turns the browser's cache off, and this is about what the cache spares: the
+    // harness's guard is replaced by the relay, which sees every request the app sends to it, and a
+    // check that nothing went elsewhere.
+    await context.unroute('**/*');
+    const elsewhere: string[] = [];
+    context.on('request', (r) => {
+      if (!/^(http:\/\/127\.0\.0\.1:\d+\/|data:|blob:)/.test(r.url())) elsewhere.push(r.url());
+    });
+    const relay = await countingRelay(app.server.port, { tls: false });
+    try {
+      await page.goto(`http://127.0.0.1:${relay.port}/`);
+      await page.getByRole('heading', { name: '권한 동의' }).waitFor();
+      const beforeFirstScreen = relay.requested();
+      // The service worker installs once the page is quiet; its copy of the app comes from the browser's cache.
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await page.waitForFunction(async () => {
+        const kept = await Promise.all((await caches.keys()).map(async (n) => (await caches.open(n)).keys()));
+        return kept.flat().some((r) => /kestrova_logo/.test(r.url));
+      });
+      const all = relay.requested();
+      expect(beforeFirstScreen.filter((p) => /sw\.js|workbox/.test(p))).toEqual([]);
+      expect(all).toContain('/sw.js');
+      const files = all.filter((p) => p.startsWith('/_app/') || p.startsWith('/assets/')).map((p) => p.replace(/\?.*/, ''));
+      const twice = files.filter((p, i) => files.indexOf(p) !== i);
+      expect(twice, all.join('\n')).toEqual([]);
+      expect(files.filter((p) => /kestrova_logo/.test(p))).toEqual([expect.stringMatching(/^\/_app\/kestrova_logo_type_quillora-[\w-]+\.jpeg$/)]);
+      // The icon faces come cut to the app's icons (whole, Material Icons alone is 128 KB).
+      const icons = fs.readdirSync(path.join(APP_DIR, '_app')).filter((f) => /^(material-icons|fa-(solid|regular))-.*\.woff2$/.test(f));
+      expect(icons).toHaveLength(3);
+      for (const f of icons) expect(fs.statSync(path.join(APP_DIR, '_app', f)).size, f).toBeLessThan(12 * 1024);
+      expect(elsewhere).toEqual([]);
+    } finally {
+      await relay.close();
+      await context.close();
+    }
   });
 });
 
