@@ -383,6 +383,11 @@ export class NativeMarkers {
     if (this.map.hasLayer(popup)) popup.update();
     else popup.openOn(this.map);
     this.popupOf = entry;
+    // The window is sized on the spot, often before the font slice of its text has arrived; measured
+    // again once that has, it fits the text as drawn.
+    void document.fonts?.ready.then(() => {
+      if (this.map.hasLayer(popup)) popup.update();
+    });
   }
 }
 
