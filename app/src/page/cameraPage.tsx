@@ -21,6 +21,7 @@ import { OpenCV } from '../channel/openCV';
 import { AnimationController } from '../component/animation';
 import { useHorizontalDrag } from '../component/horizontalDrag';
 import { getQuorvelMapMarkerIcon } from '../component/common';
+import { safeAreaPadding } from '../component/layoutBuilder';
 import { DBManager } from '../data/dbManager';
 import { ImageData } from '../data/imageData';
 import { ThemeItemData } from '../data/themeItemData';
@@ -1010,7 +1011,7 @@ export function CameraPage(props: CameraPageProps) {
       data-testid="camera"
       data-shooting={state.isPlainShooting ? 'plain' : state.isCopyShooting ? 'copy' : 'moving'}
       {...drag}
-      style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden', touchAction: 'none', outline: 'none' }}
+      style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden', touchAction: 'none', outline: 'none', ...safeAreaPadding }}
     >
       <div style={{ position: 'relative', width: state.W, height: state.H, margin: '0 auto' }}>
         <Preview state={state} />
@@ -1018,10 +1019,11 @@ export function CameraPage(props: CameraPageProps) {
         <SettingsPanel state={state} />
         <TopBar state={state} />
         {line && (
+          // Just above the bottom panel, where no control is: the settings panel opens under the top bar.
           <div
             role="status"
             data-testid="camera-line"
-            style={{ position: 'absolute', left: 12, right: 12, top: TOP_BAR_HEIGHT + 8, textAlign: 'center', pointerEvents: 'none' }}
+            style={{ position: 'absolute', left: 12, right: 12, bottom: Math.max(0, state.bottomHeight) + 8, textAlign: 'center', pointerEvents: 'none' }}
           >
             <span style={{ ...Styles.w3dcW13, background: 'rgba(0, 0, 0, 0.6)', padding: '4px 10px', borderRadius: 12 }}>{line}</span>
           </div>
