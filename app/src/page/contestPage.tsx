@@ -89,7 +89,8 @@ export class ContestPageState extends PageState<ContestPageProps> {
       <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', background: '#fff' }}>
         <h2 style={{ ...Styles.w6tiB13, margin: 0, padding: '8px 16px' }}>인기 참가작</h2>
         <div style={{ height: 1, background: 'rgba(0,0,0,0.12)' }} />
-        <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 4, padding: 4, alignContent: 'start' }}>
+        {/* Rows as tall as their square tiles: a clipping card would let auto rows shrink to fit the box. */}
+        <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'grid', gridTemplateColumns: '1fr 1fr', gridAutoRows: 'max-content', gap: 4, padding: 4, alignContent: 'start' }}>
           {this._photos.map((p, i) => (
             <Card key={i} elevation={0} sx={{ aspectRatio: '1 / 1', borderRadius: '4px' }}>
               <ButtonBase aria-label={`참가작 ${i + 1}`} data-testid="contest-entry" onClick={() => this._clickPhoto(p)} sx={{ width: '100%', height: '100%' }}>
