@@ -47,7 +47,8 @@ const LEFTOVER_SWEEP_DELAY_MS = 15_000;
 
 export const appTheme = createTheme({
   palette: { mode: 'light', primary: { main: blue[500] } },
-  typography: { fontFamily: `"${FONT_FAMILY}", sans-serif` },
+  // Button texts are shown as written ("close" stays "close"), never upper-cased.
+  typography: { fontFamily: `"${FONT_FAMILY}", sans-serif`, button: { textTransform: 'none' } },
   components: {
     MuiCssBaseline: { styleOverrides: focusStyles + gestureStyles },
     // A spinner says what it is to a screen reader; one that has its own name keeps it.
