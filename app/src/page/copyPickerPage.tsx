@@ -337,7 +337,8 @@ export function CopyPickerPage() {
             variant="fullWidth"
             sx={{
               minHeight: 45,
-              '& .MuiTab-root': { minHeight: 45, ...Styles.w6tiB15, color: 'rgba(0, 0, 0, 0.45)' },
+              // Grey at 54 % rather than 45 %: the lightest black that keeps 4.5:1 on white.
+              '& .MuiTab-root': { minHeight: 45, ...Styles.w6tiB15, color: 'rgba(0, 0, 0, 0.54)' },
               '& .MuiTab-root.Mui-selected': { color: 'rgba(0, 0, 0, 0.87)' },
               '& .MuiTabs-indicator': { backgroundColor: accentCss, height: 2 },
             }}
