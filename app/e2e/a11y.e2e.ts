@@ -5,13 +5,17 @@ import { PNG } from 'pngjs';
 import { SAMPLE_CONTEST_IMAGE } from '@kestrova/wire';
 import { describe, expect, it } from 'vitest';
 import { SEOUL, useApp } from './harness.ts';
+import { layoutFaults } from './onScreen.ts';
+import { SAFE_AREA } from './touch.ts';
 
-// Accessibility of the built screens: axe-core (WCAG 2.1 A and AA) on every screen in SCREENS, and the
-// keyboard: focus that follows the navigator, modal layers that keep Tab inside.
+// Accessibility of the built screens: axe-core (WCAG 2.1 A and AA) and what a person meets on a phone
+// with a notch (every control inside the safe area and on top, no tiles overlapping, texts as written)
+// on every screen in SCREENS, and the keyboard: focus that follows the navigator, modal layers that keep
+// Tab inside.
 //
-// A new screen joins the axe run with one entry in SCREENS: a name and a walk that brings a fresh start
-// (a new browser profile, nobody signed in) to it. Walks may build on each other; a walk that ends in
-// another window (a sign-in stand-in) returns that page to be checked instead.
+// A new screen joins both with one entry in SCREENS: a name and a walk that brings a fresh start (a new
+// browser profile, nobody signed in) to it. Walks may build on each other; a walk that ends in another
+// window (a sign-in stand-in) returns that page to be checked instead.
 
 const ALL_GRANTED = { storage: 'granted', locationAlways: 'granted' };
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -274,17 +278,87 @@ const SCREENS: [string, (page: Page) => Promise<Page | void>][] = [
       await expect.poll(() => page.getByRole('checkbox', { name: '내 사진' }).getAttribute('aria-checked')).toBe('true');
     },
   ],
+  ['detail of a theme place', toThemeDetail],
   [
-    'detail of a theme place',
+    'photo detail on its map page',
     async (page) => {
-      await toPhotoMap(page);
-      await page.locator('[data-marker-id^="theme_"] .quorvel-marker-picture').first().click();
-      await page.getByTestId('map-sheet').click();
-      await expect.poll(() => page.getByTestId('detail-registrant-value').textContent()).toBe('admin');
-      await page.waitForLoadState('networkidle');
+      await toPhotoDetail(page);
+      await page.getByRole('button', { name: '지도 보기' }).click();
+      await page.getByRole('button', { name: '사진 보기' }).waitFor();
+      await page.waitForTimeout(400); // the pager at rest
+    },
+  ],
+  [
+    'detail\'s sensor dialog',
+    async (page) => {
+      await toPhotoDetail(page);
+      await page.getByTestId('detail-more').click();
+      await page.getByRole('dialog', { name: 'Detail information' }).waitFor();
+    },
+  ],
+  [
+    'single-photo map with its info window',
+    async (page) => {
+      await toMain(page);
+      await page.evaluate(([lat, lng]) => {
+        const photo = new globalThis.__kestrova!.data!.ImageData({ latitude: lat, longitude: lng, compass: 200.0 });
+        void globalThis.__kestrovaTestHooks!.pushNamed('/mapView', photo);
+      }, [SEOUL.latitude, SEOUL.longitude]);
+      const marker = page.getByTestId('map-view').locator('[data-marker-id=""] .quorvel-marker-picture');
+      await marker.click();
+      await expect.poll(() => page.locator('.quorvel-info').textContent()).toBe('세종대로');
+      await page.waitForTimeout(400); // the map back at rest
+    },
+  ],
+  [
+    'reference picker',
+    async (page) => {
+      await toMain(page);
+      await uploadPhoto(page);
+      await page.evaluate(() => void globalThis.__kestrovaTestHooks!.pushNamed('/copyPicker'));
+      await page.getByRole('checkbox', { name: '내 사진 1' }).waitFor();
+    },
+  ],
+  [
+    'reference picker on its theme tab',
+    async (page) => {
+      await toMain(page);
+      await page.evaluate(() => void globalThis.__kestrovaTestHooks!.pushNamed('/copyPicker'));
+      await page.getByRole('tab', { name: '테마' }).click();
+      await page.getByTestId('picker-place-0').waitFor();
+      await page.waitForTimeout(400); // the tabs at rest
+    },
+  ],
+  [
+    'camera with its settings open and a line over the preview',
+    async (page) => {
+      await toMain(page);
+      await open(page, page.getByRole('button', { name: '카메라' }));
+      // No compass here: the line comes after a few seconds.
+      await page.getByText('방향 센서가 없어 촬영할 수 없습니다.').waitFor();
+      await page.getByRole('button', { name: '따라찍기 설정' }).click();
+      await page.waitForTimeout(400); // the panel at rest
+    },
+  ],
+  [
+    'camera with a guide and its map',
+    async (page) => {
+      await toThemeDetail(page);
+      await open(page, page.getByTestId('detail-copy'));
+      await page.getByRole('button', { name: '지도', exact: true }).click({ timeout: 30000 });
+      await page.getByTestId('camera-map').locator('.leaflet-container').waitFor();
+      await page.getByRole('button', { name: '지도 닫기' }).waitFor();
     },
   ],
 ];
+
+async function toThemeDetail(page: Page) {
+  await toPhotoMap(page);
+  await page.locator('[data-marker-id^="theme_"] .quorvel-marker-picture').first().click();
+  await page.getByTestId('map-sheet').click();
+  await expect.poll(() => page.getByTestId('detail-registrant-value').textContent()).toBe('admin');
+  await page.waitForLoadState('networkidle');
+}
 
 async function toPhotoMap(page: Page) {
   await toMain(page);
@@ -362,13 +436,14 @@ const FOCUS_SHOWN: [string, (page: Page) => Promise<void>, (page: Page) => Locat
 ];
 
 describe('accessibility', () => {
-  const app = useApp({ overrides: { permissions: ALL_GRANTED, testHooks: true, dataHooks: true } });
+  const app = useApp({ overrides: { permissions: ALL_GRANTED, testHooks: true, dataHooks: true }, phone: true });
 
-  it.each(SCREENS)('axe finds no WCAG 2.1 A or AA violation on the %s screen', async (_name, walk) => {
+  it.each(SCREENS)('the %s screen: no WCAG 2.1 A or AA violation, every control inside the safe area and on top', async (_name, walk) => {
     const { context, page } = await app.newContext();
     try {
       const shown = (await walk(page)) ?? page;
-      expect(await axeViolations(shown)).toEqual([]);
+      expect(await axeViolations(shown), 'axe').toEqual([]);
+      expect(await layoutFaults(shown, SAFE_AREA), 'as drawn').toEqual([]);
     } finally {
       await context.close();
     }
