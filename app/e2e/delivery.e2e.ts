@@ -9,7 +9,8 @@ import { startTestServer } from '../../server/src/testing.ts';
 
 // A phone on the LAN opens the machine by a name like this one.
 const LAN_NAME = 'kestrova-phone.test';
-const FIRST_LOAD_LIMIT = 1.2 * 1024 * 1024;
+// The test build's own hooks and TLS included; the normal build's first run is lighter (npm run bench firstRun).
+const FIRST_LOAD_LIMIT = 850 * 1024;
 
 /**
  * Bytes on the wire (bodies as sent, and headers) of every request the context finishes. A worker's own
@@ -172,7 +173,7 @@ describe('the app on a phone over HTTPS', () => {
     }
   });
 
-  it('loads the first screen in under 1.2 MB, and draws later screens\' Hangul in its own face', async () => {
+  it('loads the first screen in under 850 KB, and draws later screens\' Hangul in its own face', async () => {
     const { context, page } = await app.newContext({ overrides: { permissions: ALL_GRANTED } });
     const relay = await countingRelay(app.server.port);
     const transfer = countTransfer(context);
