@@ -4,7 +4,7 @@ import type { Queries, ServerDb } from './db.ts';
 import { boundingBox, distanceMetres } from './geo.ts';
 import { geocodeCache, type AddressParts, type GeocodeCache } from './geocodeCache.ts';
 import { sendJson } from './http.ts';
-import { nominatimGeocoder, type ReverseGeocoder } from './nominatim.ts';
+import { nominatimGeocoder, type ReverseGeocoder, type SharedPace } from './nominatim.ts';
 import { queryCoordinate } from './rows.ts';
 
 // Reverse geocoding. With a geocoder service set (KESTROVA_GEOCODER) a point is asked there once and its
@@ -103,7 +103,7 @@ const NEAR = `SELECT latitude, longitude, administrative_area, locality, thoroug
 export const geocodeService: Service = async (ctx) => {
   await createTable(ctx.db);
   const base = ctx.config.geocoder;
-  const upstream = base ? upstreamAddresses(nominatimGeocoder(base), await geocodeCache(ctx.db)) : null;
+  const upstream = base ? upstreamAddresses(nominatimGeocoder(base, undefined, await sharedPace(ctx.db)), await geocodeCache(ctx.db)) : null;
   const table = async (lat: number, lng: number): Promise<AddressParts[]> => {
     const box = boundingBox(lat, lng, GEOCODE_RADIUS_M);
     const [a, b] = box.lng.length === 2 ? box.lng : [box.lng[0], [1, 0]];
@@ -140,3 +140,15 @@ export const geocodeService: Service = async (ctx) => {
     sendJson(res, 200, answer);
   });
 };
+
+/** On a shared database, the upstream service's pace is kept in it, so all servers together keep it. */
+async function sharedPace(db: ServerDb): Promise<SharedPace | undefined> {
+  if (db.dialect !== 'pg') return undefined;
+  await db.exec('CREATE TABLE IF NOT EXISTS upstream_pace (name TEXT PRIMARY KEY, next_at BIGINT NOT NULL)');
+  return async (gap, now) =>
+    (await db.get<{ start: number }>(
+      `INSERT INTO upstream_pace (name, next_at) VALUES ('geocoder', ?) ON CONFLICT (name)
+       DO UPDATE SET next_at = GREATEST(upstream_pace.next_at, CAST(? AS bigint)) + CAST(? AS bigint) RETURNING next_at - CAST(? AS bigint) AS start`,
+      [now + gap, now, gap, gap],
+    ))!.start;
+}

@@ -57,7 +57,13 @@ export interface ReverseGeocoder {
   reverse(lat: number, lng: number): Promise<AddressParts[]>;
 }
 
-export function nominatimGeocoder(base: string, clock: { now(): number; sleep(ms: number): Promise<void> } = realClock): ReverseGeocoder {
+/**
+ * Reserves the next request slot of a pace shared with other servers (of one database): given the gap,
+ * answers when this server's request may start.
+ */
+export type SharedPace = (gapMs: number, now: number) => Promise<number>;
+
+export function nominatimGeocoder(base: string, clock: { now(): number; sleep(ms: number): Promise<void> } = realClock, shared?: SharedPace): ReverseGeocoder {
   const root = base.replace(/\/+$/, '');
   let nextStart = -Infinity;
   let turn: Promise<void> = Promise.resolve();
@@ -96,7 +102,10 @@ export function nominatimGeocoder(base: string, clock: { now(): number; sleep(ms
       if (waiting >= MAX_WAITING) throw new UpstreamError('too many addresses are waiting for the geocoder');
       waiting++;
       const mine = turn.then(async () => {
-        const wait = nextStart - clock.now();
+        let start = nextStart;
+        // Several servers keep the service's pace together: each request takes the next free slot.
+        if (shared) start = Math.max(start, await shared(MIN_GAP_MS, clock.now()));
+        const wait = start - clock.now();
         if (wait > 0) await clock.sleep(wait);
       });
       let release!: () => void;

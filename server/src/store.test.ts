@@ -3,7 +3,7 @@ import pg from 'pg';
 import { dbl, type WireObject } from '@kestrova/wire';
 import { METRES_PER_DEGREE } from './geo.ts';
 import { createTestDatabase, dropTestDatabase } from './testPostgres.ts';
-import { TEST_STORE, callServer, signInTestUser, startTestServer, type TestUser } from './testing.ts';
+import { TEST_STORE, callServer, signInTestUser, startStandIn, startTestServer, type TestUser } from './testing.ts';
 
 // The PostgreSQL form of the store against the SQLite one: the same requests give the same answer text
 // (rows, order, integers and doubles), with PostGIS and without it, and servers that start together on
@@ -135,6 +135,25 @@ describe.skipIf(TEST_STORE !== 'pg')('the PostgreSQL store', () => {
       for (const s of started) expect((await callServer(s, '/tarvik/ping', { headers: u.headers })).status).toBe(200);
     } finally {
       for (const s of started) await s.close();
+    }
+  });
+
+  it('keeps the geocoder to one request a second across the servers of one database', async () => {
+    const geocoder = await startStandIn((_url, _req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ address: { road: '세종대로', house_number: '110', borough: '중구', city: '서울' } }));
+    });
+    const url = await createTestDatabase(cluster);
+    made.push(url);
+    const two = await Promise.all([0, 1].map(() => startTestServer({ databaseUrl: url, seed: false, geocoder: geocoder.url })));
+    try {
+      await Promise.all(two.flatMap((s, i) => [0, 1].map((k) => callServer(s, `/geocode/reverse?lat=37.${i}${k}1&lng=126.9${i}${k}`))));
+      const starts = geocoder.requests.map((r) => r.start).sort((x, y) => x - y);
+      expect(starts).toHaveLength(4);
+      for (let k = 1; k < starts.length; k++) expect(starts[k]! - starts[k - 1]!).toBeGreaterThanOrEqual(990);
+    } finally {
+      for (const s of two) await s.close();
+      await geocoder.close();
     }
   });
 });
