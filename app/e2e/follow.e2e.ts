@@ -29,6 +29,10 @@ describe('news feed and follows', () => {
     await screen.getByRole('heading', { name: '뉴스피드' }).waitFor();
     await screen.getByText('표시할 테이터가 없습니다', { exact: true }).waitFor();
     await expect.poll(() => screen.locator('[data-waiting-layer]').count()).toBe(0);
+    // A swipe towards a page before the first goes nowhere: not the browser's back, which would close the screen.
+    await swipeTo(page, 0);
+    await page.waitForTimeout(500);
+    expect(await routeNames(page)).toEqual(['/main', '/follow']);
 
     await screen.getByRole('button', { name: '팔로우', exact: true }).click();
     await expect.poll(() => current(page)).toBe('팔로우');

@@ -34,6 +34,10 @@ describe('theme packs', () => {
     await t.swipe({ x: 60, y: 600 }, { x: 330, y: 600 });
     await expect.poll(() => list.getByRole('tab', { name: '미보유 테마팩' }).getAttribute('aria-selected')).toBe('true');
     expect(await pageOf(0).evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0);
+    // Another on the first tab goes nowhere: not the browser's back, which would close the screen.
+    await t.fling({ x: 60, y: 600 }, { x: 330, y: 600 });
+    await page.waitForTimeout(500);
+    expect(await routeNames(page)).toEqual(['/main', '/themeList']);
     await t.swipe({ x: 330, y: 600 }, { x: 60, y: 600 });
     await expect.poll(() => list.getByRole('tab', { name: '마이 테마팩' }).getAttribute('aria-selected')).toBe('true');
 

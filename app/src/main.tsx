@@ -19,6 +19,7 @@ import { refuseTopSystemPrompt, SystemPromptLayer, useSystemPromptShown } from '
 import { DatabaseNoticeLayer, INSECURE_CONTEXT_TEXT, NoticeScreen, useDatabaseNoticeShown } from './component/appNotice';
 import { insecureContextCause } from './platform/secureContext';
 import { debugPrint } from './platform/debug';
+import { installEdgeSwipeGuard } from './component/edgeSwipeGuard';
 import { removeLeftoverPictures } from './data/leftoverPictures';
 import { requestPersistentStorage } from './platform/persistentStorage';
 
@@ -124,6 +125,7 @@ export async function main(): Promise<void> {
   setTimeout(() => void removeLeftoverPictures().catch((e: unknown) => debugPrint(`leftover pictures not checked: ${String(e)}`)), LEFTOVER_SWEEP_DELAY_MS);
   registerQuorvelMapWeb({ tileSource: mapTileSource });
   installSystemBack();
+  installEdgeSwipeGuard();
   document.title = 'Kestrova';
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
