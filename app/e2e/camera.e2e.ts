@@ -81,6 +81,14 @@ async function pickReference(page: Page, tab: string, item: string) {
     await t.fling({ x: 330, y: 500 }, { x: 80, y: 500 });
     await expect.poll(selected).toBe(PICKER_TABS[i]);
   }
+  if (tab === PICKER_TABS[2]) {
+    // A swipe on the theme strip scrolls the strip and leaves the tab.
+    const strip = (await page.getByTestId('picker-theme-strip').boundingBox())!;
+    const y = strip.y + strip.height / 2;
+    await t.fling({ x: 80, y }, { x: 330, y });
+    await page.waitForTimeout(300);
+    expect(await selected()).toBe(PICKER_TABS[2]);
+  }
   await t.tap(page.getByTestId(item));
   if (tab === '테마') await shot(page, 'picker-theme.png');
   await t.tap(page.getByRole('button', { name: '선택 완료' }));

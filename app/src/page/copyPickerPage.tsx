@@ -2,12 +2,12 @@
 // photos, and the places of a theme pack. One item at a time is selected across the three tabs; the
 // confirm button closes the screen with it.
 
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import useEmblaCarousel from 'embla-carousel-react';
 import { ButtonBase, Fab, Icon, Tab, Tabs } from '@mui/material';
 import { AnimationController, elasticInOut } from '../component/animation';
 import { getWhiteAppbar } from '../component/common';
 import { EmptyView } from '../component/emptyView';
-import { useHorizontalDrag } from '../component/horizontalDrag';
 import { safeAreaPadding } from '../component/layoutBuilder';
 import { NetworkImage } from '../component/networkImage';
 import { DBManager } from '../data/dbManager';
@@ -316,16 +316,46 @@ function ConfirmButton({ state }: { state: CopyPickerPageState }) {
   );
 }
 
+/**
+ * The three tab pages side by side: a finger's sideways swipe moves them, a tab moves them too. A swipe
+ * that starts on the theme strip scrolls the strip instead.
+ */
+function TabPages({ state }: { state: CopyPickerPageState }) {
+  const [ref, embla] = useEmblaCarousel({
+    startIndex: state.currentTab,
+    watchDrag: (_api, evt) => !(evt.target instanceof Element && evt.target.closest('[data-testid="picker-theme-strip"]')),
+  });
+  const latest = useRef(state);
+  latest.current = state;
+  useEffect(() => {
+    if (!embla) return;
+    const onSelect = () => latest.current._changeTab(embla.selectedScrollSnap());
+    embla.on('select', onSelect);
+    return () => void embla.off('select', onSelect);
+  }, [embla]);
+  useEffect(() => {
+    if (embla && embla.selectedScrollSnap() !== state.currentTab) embla.scrollTo(state.currentTab);
+  }, [embla, state.currentTab]);
+  // A page is drawn once it is shown or next to the one shown, so opening loads only the first two.
+  const reached = useRef(new Set<number>());
+  for (const i of [state.currentTab - 1, state.currentTab, state.currentTab + 1]) reached.current.add(i);
+  const pages = [<Grid key={0} state={state} tab={0} items={state.pictures} />, <Grid key={1} state={state} tab={1} items={state.likes} />, <ThemeView key={2} state={state} />];
+  return (
+    <div ref={ref} data-testid="picker-pages" style={{ flex: 1, minHeight: 0, overflow: 'hidden', touchAction: 'pan-y' }}>
+      <div style={{ display: 'flex', height: '100%' }}>
+        {pages.map((page, i) => (
+          // The pages not shown are out of reach of focus and assistive technology.
+          <div key={i} role="tabpanel" aria-label={state.tabTitles[i]} inert={i !== state.currentTab} style={{ flex: '0 0 100%', minWidth: 0, height: '100%', position: 'relative' }}>
+            {reached.current.has(i) && page}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
 export function CopyPickerPage() {
   const state = usePageState(() => new CopyPickerPageState());
-  const drag = useHorizontalDrag((v) => {
-    if (v < 0) state._changeTab(state.currentTab + 1);
-    else if (v > 0) state._changeTab(state.currentTab - 1);
-  });
-  let body: ReactNode;
-  if (state.currentTab === 0) body = <Grid state={state} tab={0} items={state.pictures} />;
-  else if (state.currentTab === 1) body = <Grid state={state} tab={1} items={state.likes} />;
-  else body = <ThemeView state={state} />;
   return (
     <div data-testid="copy-picker" style={{ position: 'absolute', inset: 0, background: '#fff', display: 'flex', flexDirection: 'column', ...safeAreaPadding }}>
       {getWhiteAppbar({
@@ -349,9 +379,7 @@ export function CopyPickerPage() {
           </Tabs>
         ),
       })}
-      <div role="tabpanel" aria-label={state.tabTitles[state.currentTab]} {...drag} style={{ flex: 1, minHeight: 0, position: 'relative', touchAction: 'pan-y' }}>
-        {body}
-      </div>
+      <TabPages state={state} />
       <ConfirmButton state={state} />
     </div>
   );
