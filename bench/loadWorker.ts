@@ -1,5 +1,6 @@
 // One load-generating process of the server benchmark. It receives batches from the parent over IPC,
-// runs each with its own keep-alive connections, and answers the latencies and its own CPU time.
+// runs each with its own keep-alive connections, accepting compressed answers as a browser does, and
+// answers the latencies and its own CPU time.
 import http from 'node:http';
 
 export interface LoadBatch {
@@ -21,7 +22,7 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 function one(port: number, token: string, path: string): Promise<{ ms: number; ok: boolean }> {
   return new Promise((resolve, reject) => {
     const t = performance.now();
-    const req = http.get({ host: '127.0.0.1', port, path, agent, headers: { Authorization: `Bearer ${token}` } }, (res) => {
+    const req = http.get({ host: '127.0.0.1', port, path, agent, headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'br, gzip' } }, (res) => {
       const ok = res.statusCode === 200;
       res.resume();
       res.on('end', () => resolve({ ms: performance.now() - t, ok }));

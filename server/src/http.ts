@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import zlib from 'node:zlib';
 import { parseJson, stringifyJson, type WireObject, type WireValue } from '@kestrova/wire';
 
 export class HttpError extends Error {
@@ -111,10 +112,48 @@ function matchSegments(r: Route, parts: string[]): Record<string, string> | null
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** The codings a request accepts, by its Accept-Encoding: a coding with q=0 is refused. */
+export function acceptedCodings(header: string | undefined): Set<string> {
+  const out = new Set<string>();
+  if (!header) return out;
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    out.add(name.trim());
+  }
+  return out;
+}
+
+/** JSON answers longer than this go out compressed when the request accepts it. */
+export const COMPRESS_JSON_FROM = 1024;
+// Fast levels: an answer is compressed once, on the fly, off the request thread (zlib's own threads).
+const BROTLI_OPTIONS: zlib.BrotliOptions = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } };
+const GZIP_OPTIONS: zlib.ZlibOptions = { level: 4 };
+
+function jsonCoding(acceptEncoding: string | string[] | undefined): 'br' | 'gzip' | null {
+  const accepted = acceptedCodings(Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : acceptEncoding);
+  if (accepted.has('br') || accepted.has('*')) return 'br';
+  return accepted.has('gzip') ? 'gzip' : null;
+}
+
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const body = Buffer.from(stringifyJson(value), 'utf8');
-  res.writeHead(status, { 'Content-Type': JSON_TYPE, 'Content-Length': body.length, 'Cache-Control': 'no-store' });
-  res.end(body);
+  const headers: Record<string, string | number> = { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store', Vary: 'Accept-Encoding' };
+  const req = res.req as IncomingMessage | undefined;
+  const coding = body.length > COMPRESS_JSON_FROM && req?.method !== 'HEAD' ? jsonCoding(req?.headers['accept-encoding']) : null;
+  if (!coding) {
+    res.writeHead(status, { ...headers, 'Content-Length': body.length });
+    res.end(body);
+    return;
+  }
+  res.writeHead(status, { ...headers, 'Content-Encoding': coding });
+  const zip = coding === 'br' ? zlib.createBrotliCompress(BROTLI_OPTIONS) : zlib.createGzip(GZIP_OPTIONS);
+  zip.on('error', () => res.destroy());
+  res.on('close', () => zip.destroy());
+  zip.pipe(res);
+  zip.end(body);
 }
 
 export function sendError(res: ServerResponse, status: number, message: string, code?: string): void {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
+import { acceptedCodings } from './http.ts';
 import { appPageHeaders } from './pageHeaders.ts';
 
 const TYPES: Record<string, string> = {
@@ -91,20 +92,6 @@ export function serveStatic(
 
 // Types the build writes compressed copies of (name.br, name.gz).
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.wasm', '.txt', '.webmanifest', '.xml']);
-
-/** The codings a request accepts, by its Accept-Encoding: a coding with q=0 is refused. */
-export function acceptedCodings(header: string | undefined): Set<string> {
-  const out = new Set<string>();
-  if (!header) return out;
-  for (const part of header.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (!name) continue;
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
-    out.add(name.trim());
-  }
-  return out;
-}
 
 function compressedForm(file: string, acceptEncoding: string | undefined): { file: string; stat: fs.Stats; coding: string } | null {
   if (!COMPRESSIBLE.has(path.extname(file).toLowerCase())) return null;
