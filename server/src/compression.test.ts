@@ -25,26 +25,48 @@ describe('JSON answers', () => {
   let srv: Server;
   let user: TestUser;
   const THEMES = '/tarvik/select/all?tableName=theme_info';
+  // Own photos: a thousand make an answer that streams through the compressor.
+  const PHOTOS = '/tarvik/select/all?tableName=photo_info';
 
   beforeAll(async () => {
     srv = await startTestServer();
     user = await signInTestUser(srv);
+    await srv.ctx.db.tx(async (q) => {
+      for (let i = 0; i < 1000; i++) {
+        await q.run('INSERT INTO photo_info ("user", image, thumbnail, latitude, longitude, date_take, date_up, tag_user, tag_vision) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+          user.idx,
+          `http://x/origin/p${i}.jpg`,
+          `http://x/thumbnail/p${i}.jpg`,
+          37.5 + i / 1e4,
+          127.0 + i / 1e4,
+          1.7e12 + i,
+          1.7e12 + i,
+          '["서울","하늘"]',
+          '["Sky","Cloud"]',
+        ]);
+      }
+    });
   });
   afterAll(() => srv.close());
 
-  it.each([
-    ['br, gzip', 'br'],
-    ['gzip, deflate, br, zstd', 'br'],
-    ['gzip', 'gzip'],
-    ['br;q=0, gzip;q=0.5', 'gzip'],
-    ['*', 'br'],
-    ['identity', 'none'],
-    ['gzip;q=0', 'none'],
-    ['', 'none'],
-  ])('over 1 KB go out compressed by Accept-Encoding "%s": %s', async (accept, coding) => {
-    const plain = await raw(srv, THEMES, user.headers);
-    expect(plain.body.length).toBeGreaterThan(COMPRESS_JSON_FROM);
-    const r = await raw(srv, THEMES, { ...user.headers, 'Accept-Encoding': accept });
+  it.each(
+    [
+      ['br, gzip', 'br'],
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip;q=0.5', 'gzip'],
+      ['*', 'br'],
+      ['identity', 'none'],
+      ['gzip;q=0', 'none'],
+      ['', 'none'],
+    ].flatMap(([accept, coding]) => [
+      [accept, coding, THEMES],
+      [accept, coding, PHOTOS],
+    ]),
+  )('over 1 KB go out compressed by Accept-Encoding "%s": %s (%s)', async (accept, coding, path) => {
+    const plain = await raw(srv, path, user.headers);
+    expect(plain.body.length).toBeGreaterThan(path === PHOTOS ? 300_000 : COMPRESS_JSON_FROM);
+    const r = await raw(srv, path, { ...user.headers, 'Accept-Encoding': accept });
     expect([r.status, r.headers['content-encoding'] ?? 'none', r.headers.vary, r.headers['content-type']]).toEqual([200, coding, 'Accept-Encoding', 'application/json; charset=utf-8']);
     expect(decode[coding]!(r.body).toString()).toBe(plain.body.toString());
     if (coding !== 'none') expect(r.body.length).toBeLessThan(plain.body.length / 2);

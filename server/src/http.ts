@@ -128,9 +128,18 @@ export function acceptedCodings(header: string | undefined): Set<string> {
 
 /** JSON answers longer than this go out compressed when the request accepts it. */
 export const COMPRESS_JSON_FROM = 1024;
-// Fast levels: an answer is compressed once, on the fly, off the request thread (zlib's own threads).
-const BROTLI_OPTIONS: zlib.BrotliOptions = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } };
-const GZIP_OPTIONS: zlib.ZlibOptions = { level: 4 };
+/**
+ * Answers up to this size are compressed at once (about a tenth of a millisecond: less than handing them
+ * to zlib's threads costs); larger ones stream through a compressor on those threads.
+ */
+const COMPRESS_AT_ONCE_UP_TO = 256 * 1024;
+// The fastest levels: the next ones cost three times the time for a tenth fewer bytes.
+const ZIP_CHUNK = 64 * 1024;
+const brotliOptions = (size: number): zlib.BrotliOptions => ({
+  chunkSize: ZIP_CHUNK,
+  params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size },
+});
+const GZIP_OPTIONS: zlib.ZlibOptions = { level: 1, chunkSize: ZIP_CHUNK };
 
 function jsonCoding(acceptEncoding: string | string[] | undefined): 'br' | 'gzip' | null {
   const accepted = acceptedCodings(Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : acceptEncoding);
@@ -148,8 +157,14 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
     res.end(body);
     return;
   }
+  if (body.length <= COMPRESS_AT_ONCE_UP_TO) {
+    const packed = coding === 'br' ? zlib.brotliCompressSync(body, brotliOptions(body.length)) : zlib.gzipSync(body, GZIP_OPTIONS);
+    res.writeHead(status, { ...headers, 'Content-Encoding': coding, 'Content-Length': packed.length });
+    res.end(packed);
+    return;
+  }
   res.writeHead(status, { ...headers, 'Content-Encoding': coding });
-  const zip = coding === 'br' ? zlib.createBrotliCompress(BROTLI_OPTIONS) : zlib.createGzip(GZIP_OPTIONS);
+  const zip = coding === 'br' ? zlib.createBrotliCompress(brotliOptions(body.length)) : zlib.createGzip(GZIP_OPTIONS);
   zip.on('error', () => res.destroy());
   res.on('close', () => zip.destroy());
   zip.pipe(res);
