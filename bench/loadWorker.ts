@@ -1,6 +1,6 @@
 // One load-generating process of the server benchmark. It receives batches from the parent over IPC,
-// runs each with its own keep-alive connections, accepting compressed answers as a browser does, and
-// answers the latencies and its own CPU time.
+// runs each with its own keep-alive connections (accepting compressed answers as a browser does, unless
+// told otherwise), and answers the latencies and its own CPU time.
 import http from 'node:http';
 
 export interface LoadBatch {
@@ -9,6 +9,8 @@ export interface LoadBatch {
   tokens: string[];
   /** The requests of this batch for each loop, in order. */
   paths: string[][];
+  /** Sent as Accept-Encoding ("identity" for answers as they are). */
+  acceptEncoding: string;
 }
 
 export interface LoadAnswer {
@@ -19,10 +21,10 @@ export interface LoadAnswer {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
-function one(port: number, token: string, path: string): Promise<{ ms: number; ok: boolean }> {
+function one(port: number, token: string, path: string, acceptEncoding: string): Promise<{ ms: number; ok: boolean }> {
   return new Promise((resolve, reject) => {
     const t = performance.now();
-    const req = http.get({ host: '127.0.0.1', port, path, agent, headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'br, gzip' } }, (res) => {
+    const req = http.get({ host: '127.0.0.1', port, path, agent, headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': acceptEncoding } }, (res) => {
       const ok = res.statusCode === 200;
       res.resume();
       res.on('end', () => resolve({ ms: performance.now() - t, ok }));
@@ -38,7 +40,7 @@ async function run(batch: LoadBatch): Promise<LoadAnswer> {
   await Promise.all(
     batch.tokens.map(async (token, loop) => {
       for (const path of batch.paths[loop]!) {
-        const r = await one(batch.port, token, path);
+        const r = await one(batch.port, token, path, batch.acceptEncoding);
         latencies.push(r.ms);
         if (!r.ok) failed++;
       }

@@ -14,7 +14,8 @@ import type { LoadAnswer, LoadBatch } from './loadWorker.ts';
 // connections spread over several load processes, so that the server, not the load, is the busy side.
 // Each figure alternates rounds of one function with rounds of /tarvik/ping (authentication and an
 // answer only) on the same server; a round's values are its latency percentiles and the server's CPU
-// time per request.
+// time per request. The clients accept brotli and gzip as a browser does; one figure sets the compressed
+// newsfeed against the same newsfeed answered uncompressed.
 
 const USERS = 10_000;
 const PHOTOS = 100_000;
@@ -146,14 +147,14 @@ class LoadProcesses {
   }
 
   /** One round: every client sends its share of `total` requests; latencies sorted, CPU of each side. */
-  async round(port: number, serverPid: number, tokens: string[], pathFor: (client: number) => string, total: number) {
+  async round(port: number, serverPid: number, tokens: string[], pathFor: (client: number) => string, total: number, acceptEncoding = 'br, gzip') {
     const perClient = Math.ceil(total / tokens.length);
     const shares = this.workers.map((_, w) => tokens.map((t, c) => ({ t, c })).filter(({ c }) => c % this.workers.length === w));
     const serverCpu = cpuMsOf(serverPid);
     const t0 = performance.now();
     const answers = await Promise.all(
       this.workers.map((worker, w) =>
-        this.ask(worker, { port, tokens: shares[w]!.map((x) => x.t), paths: shares[w]!.map(({ c }) => Array.from({ length: perClient }, () => pathFor(c))) }),
+        this.ask(worker, { port, tokens: shares[w]!.map((x) => x.t), paths: shares[w]!.map(({ c }) => Array.from({ length: perClient }, () => pathFor(c))), acceptEncoding }),
       ),
     );
     const wall = performance.now() - t0;
@@ -198,10 +199,13 @@ export const serverBench: Benchmark = {
       const busy: string[] = [];
       // Client c acts as user first + c (or as `only` for all). Rounds of the function and of the ping
       // floor alternate, A B, B A..., on the same connections.
-      const measure = async (label: string, pathFor: (user: number) => string, first: number, aim?: number, only?: number) => {
+      // With `plain`, the reference is the same function answered uncompressed instead of the ping.
+      const measure = async (label: string, pathFor: (user: number) => string, first: number, aim?: number, only?: number, plain = false) => {
         const tokens = await Promise.all(Array.from({ length: CLIENTS }, (_, c) => signIdToken(secret, `bench-${only ?? first + c}`, { provider: 'anonymous', sid: benchSid(only ?? first + c) })));
         const f = (c: number) => pathFor(only ?? first + c);
-        const ping = () => load!.round(started.port, child!.pid!, tokens, () => '/tarvik/ping', PER_ROUND);
+        const ping = plain
+          ? () => load!.round(started.port, child!.pid!, tokens, f, PER_ROUND, 'identity')
+          : () => load!.round(started.port, child!.pid!, tokens, () => '/tarvik/ping', PER_ROUND);
         const fn = () => load!.round(started.port, child!.pid!, tokens, f, PER_ROUND);
         for (let i = 0; i < WARMUP; i++) {
           await ping();
@@ -219,9 +223,11 @@ export const serverBench: Benchmark = {
           }
         }
         const pick = (k: 'p50' | 'p99' | 'serverCpuPerRequest') => ({ samples: a.map((r) => r[k]), referenceSamples: b.map((r) => r[k]) });
-        figures.push({ label: `${label} p50`, unit: 'ms', aim, ...pick('p50') });
-        figures.push({ label: `${label} p99`, unit: 'ms', ...pick('p99') });
-        figures.push({ label: `${label} server CPU per request`, unit: 'ms', ...pick('serverCpuPerRequest') });
+        const reference = plain ? 'for the same requests answered uncompressed' : undefined;
+        figures.push({ label: `${label} p50`, unit: 'ms', aim, reference, ...pick('p50') });
+        figures.push({ label: `${label} p99`, unit: 'ms', reference, ...pick('p99') });
+        figures.push({ label: `${label} server CPU per request`, unit: 'ms', reference, ...pick('serverCpuPerRequest') });
+        if (plain) return;
         const serverBusy = median(b.map((r) => r.serverBusy));
         const loadBusy = median(b.map((r) => r.loadBusy));
         busy.push(
@@ -230,6 +236,7 @@ export const serverBench: Benchmark = {
         );
       };
       await measure('newsfeed', (u) => `/tarvik/select/newsfeed?idx=${u}`, FEED_USERS.first);
+      await measure('newsfeed compressed', (u) => `/tarvik/select/newsfeed?idx=${u}`, FEED_USERS.first, 1.2, undefined, true);
       await measure('near-point photos', near, 1, 3);
       await measure(`near-point photos of a user with ${HEAVY.photos.toLocaleString('en')}`, near, 1, undefined, HEAVY.idx);
       await measure('like_photo', (u) => `/tarvik/update/like_photo?user=${u}&photo=${1 + Math.floor(rnd() * PHOTOS)}`, LIKE_FIRST);
