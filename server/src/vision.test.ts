@@ -237,4 +237,20 @@ describe('/vision/label with a TensorFlow.js classifier', () => {
     expect(labels[0]!.confidence).toBeGreaterThan(0.5);
     expect(labels.reduce((s, l) => s + l.confidence, 0)).toBeCloseTo(1, 5);
   });
+
+  it('with a folder that holds no classifier, answers 500 and keeps the rest of the server going', async () => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-model-'));
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-vision-'));
+    const broken = await startServer({ host: '127.0.0.1', port: 0, dataDir, testMode: true, seed: false }, [testControlsService, authService, makeVisionService({ modelDir: empty })]);
+    try {
+      const headers = await tokenOf(broken);
+      const r = await label(broken, pngOf(4, 4, () => [1, 2, 3]), headers);
+      expect([r.status, r.json]).toEqual([500, { error: 'internal error' }]);
+      expect((await callServer(broken, '/healthz')).status).toBe(200);
+    } finally {
+      await broken.close();
+      fs.rmSync(empty, { recursive: true, force: true });
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

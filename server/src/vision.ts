@@ -1,5 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import type { Service } from './app.ts';
 import { requireAuth } from './auth.ts';
@@ -10,7 +9,8 @@ import { dbl, isDouble, type WireValue } from '@kestrova/wire';
 // {"text", "confidence"}. By default a stand-in scores a fixed vocabulary from colour and brightness
 // statistics of a small copy of the picture (deterministic: the same picture gives the same answer).
 // With KESTROVA_VISION_MODEL naming a folder with a TensorFlow.js image classifier (model.json, its
-// weight files, labels.txt or labels.json) the classifier's top classes are the labels.
+// weight files, labels.txt or labels.json) the classifier's top classes are the labels; it runs in a
+// worker thread, since its work is plain JavaScript.
 //
 // Pictures are decoded by libvips (sharp) on its own threads, never on the request thread, straight to
 // the small copy the labels need (a JPEG is shrunk while it is decoded). A few are decoded at a time and
@@ -23,7 +23,6 @@ export const MAX_PICTURE_PIXELS = 50_000_000;
 export const LABEL_LIMITS = { active: 2, waiting: 8 };
 /** The side of the stand-in's small copy. */
 const STAND_IN_SIDE = 64;
-const TOP_CLASSES = 10;
 
 export interface Label {
   text: string;
@@ -214,8 +213,6 @@ export function standInLabels(small: SmallPicture): Label[] {
 
 // ---- the TensorFlow.js path ----
 
-type Tf = typeof import('@tensorflow/tfjs');
-
 export interface Classifier {
   labels: string[];
   /** The size of the picture the classifier takes. */
@@ -223,92 +220,64 @@ export interface Classifier {
   classify(p: SmallPicture): Promise<Label[]>;
 }
 
-function readLabels(dir: string): string[] {
-  const json = path.join(dir, 'labels.json');
-  if (fs.existsSync(json)) {
-    const v: unknown = JSON.parse(fs.readFileSync(json, 'utf8'));
-    if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) throw new Error('labels.json must be a list of texts');
-    return v;
-  }
-  const txt = path.join(dir, 'labels.txt');
-  if (!fs.existsSync(txt)) throw new Error(`no labels.txt or labels.json in ${dir}`);
-  return fs
-    .readFileSync(txt, 'utf8')
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter((l) => l !== '');
-}
+type FromWorker =
+  | { kind: 'ready'; labels: string[]; inputSize: { width: number; height: number } }
+  | { kind: 'failed'; message: string }
+  | { kind: 'labels'; id: number; labels: Label[] }
+  | { kind: 'error'; id: number; message: string };
 
-/** Reads model.json and its weight files from the folder (only names inside it). */
-function artifactsFrom(dir: string): import('@tensorflow/tfjs').io.ModelArtifacts {
-  const model = JSON.parse(fs.readFileSync(path.join(dir, 'model.json'), 'utf8')) as {
-    modelTopology: object;
-    format?: string;
-    generatedBy?: string;
-    convertedBy?: string | null;
-    weightsManifest: { paths: string[]; weights: import('@tensorflow/tfjs').io.WeightsManifestEntry[] }[];
-    signature?: object;
-    userDefinedMetadata?: Record<string, object>;
-    modelInitializer?: object;
+/**
+ * The classifier of the folder, loaded and run in a worker thread: its pixel work never holds the
+ * request thread. Pictures are classified one after another there.
+ */
+export function classifierInWorker(dir: string): Promise<Classifier> {
+  // The worker starts from a line of JavaScript that teaches it TypeScript, as tsx does for the server.
+  const entry = new URL('./classifierWorker.ts', import.meta.url).href;
+  const worker = new Worker(`import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(entry)}); })`, { eval: true, workerData: { dir } });
+  worker.unref();
+  const pending = new Map<number, { resolve(labels: Label[]): void; reject(e: Error): void }>();
+  let nextId = 1;
+  let broken: Error | null = null;
+  const fail = (e: Error) => {
+    broken ??= e;
+    for (const p of pending.values()) p.reject(broken);
+    pending.clear();
   };
-  const root = fs.realpathSync(dir);
-  const buffers: Buffer[] = [];
-  const specs: import('@tensorflow/tfjs').io.WeightsManifestEntry[] = [];
-  for (const group of model.weightsManifest ?? []) {
-    for (const p of group.paths) {
-      const file = fs.realpathSync(path.resolve(root, p));
-      if (path.relative(root, file).startsWith('..')) throw new Error(`weight file outside the model folder: ${p}`);
-      buffers.push(fs.readFileSync(file));
-    }
-    specs.push(...group.weights);
-  }
-  const all = Buffer.concat(buffers);
-  return {
-    modelTopology: model.modelTopology,
-    format: model.format,
-    generatedBy: model.generatedBy,
-    convertedBy: model.convertedBy ?? undefined,
-    weightSpecs: specs,
-    weightData: all.buffer.slice(all.byteOffset, all.byteOffset + all.byteLength),
-    signature: model.signature,
-    userDefinedMetadata: model.userDefinedMetadata,
-    modelInitializer: model.modelInitializer,
-  };
-}
-
-/** Loads a TensorFlow.js classifier (layers or graph model) on the CPU backend. */
-export async function loadClassifier(dir: string): Promise<Classifier> {
-  const tf: Tf = await import('@tensorflow/tfjs');
-  await tf.setBackend('cpu');
-  await tf.ready();
-  const labels = readLabels(dir);
-  const artifacts = artifactsFrom(dir);
-  const handler = tf.io.fromMemory(artifacts);
-  const model = artifacts.format === 'graph-model' ? await tf.loadGraphModel(handler) : await tf.loadLayersModel(handler);
-  const shape = model.inputs[0]?.shape ?? [];
-  const h = shape[1];
-  const w = shape[2];
-  if (typeof h !== 'number' || typeof w !== 'number' || shape[3] !== 3) throw new Error('the classifier must take [batch, height, width, 3] pictures');
-  return {
-    labels,
-    inputSize: { width: w, height: h },
-    async classify(small) {
-      const scores = tf.tidy(() => {
-        let x = tf.tensor4d(small.rgb, [1, small.height, small.width, 3]);
-        if (small.height !== h || small.width !== w) x = tf.image.resizeBilinear(x, [h, w]);
-        let y = model.predict(x) as import('@tensorflow/tfjs').Tensor;
-        const v = y.dataSync();
-        // Logits become probabilities; outputs that are probabilities already stay.
-        if (v.some((s) => s < 0 || s > 1)) y = tf.softmax(y);
-        return Array.from(y.dataSync());
-      });
-      return scores
-        .map((confidence, i) => ({ text: labels[i] ?? `class ${i}`, confidence, i }))
-        .sort((a, b) => b.confidence - a.confidence || a.i - b.i)
-        .slice(0, TOP_CLASSES)
-        .map(({ text, confidence }) => ({ text, confidence }));
-    },
-  };
+  return new Promise<Classifier>((resolve, reject) => {
+    worker.on('error', (e) => {
+      fail(e);
+      reject(e);
+    });
+    worker.on('exit', (code) => {
+      const e = new Error(`the classifier's worker stopped (${code})`);
+      fail(e);
+      reject(e);
+    });
+    worker.on('message', (m: FromWorker) => {
+      if (m.kind === 'ready') {
+        resolve({
+          labels: m.labels,
+          inputSize: m.inputSize,
+          classify: (small) => {
+            if (broken) return Promise.reject(broken);
+            const id = nextId++;
+            return new Promise<Label[]>((res, rej) => {
+              pending.set(id, { resolve: res, reject: rej });
+              worker.postMessage({ id, small }, [small.rgb.buffer as ArrayBuffer]);
+            });
+          },
+        });
+      } else if (m.kind === 'failed') {
+        reject(new Error(m.message));
+        void worker.terminate();
+      } else {
+        const p = pending.get(m.id);
+        pending.delete(m.id);
+        if (m.kind === 'labels') p?.resolve(m.labels);
+        else p?.reject(new Error(m.message));
+      }
+    });
+  });
 }
 
 // ---- the service ----
@@ -383,7 +352,7 @@ export function makeVisionService({ modelDir }: VisionOptions = {}): Service {
   return (ctx) => {
     let classifier: Promise<Classifier> | null = null;
     if (modelDir) {
-      classifier = loadClassifier(modelDir);
+      classifier = classifierInWorker(modelDir);
       // A broken model is reported at start and then on every request.
       classifier.catch((e) => console.error(`the image classifier in ${modelDir} cannot be loaded:`, e));
     }
