@@ -79,6 +79,18 @@ export function kestrovaFonts(options: {
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'fonts/OFL.txt', source: fs.readFileSync(options.licence) });
     },
+    // The slices of the screens' own texts and of Latin are asked for with the page, beside the script
+    // and the database engine, rather than once the first screen after the intro is laid out.
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return;
+        return Object.keys(ctx.bundle)
+          .filter((f) => /(^|\/)kestrova-sans-\d+-(ui|latin)-[\w-]+\.woff2$/.test(f))
+          .sort()
+          .map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: '/' + f, crossorigin: '' }, injectTo: 'head' as const }));
+      },
+    },
   };
 }
 
