@@ -1,4 +1,5 @@
 import net from 'node:net';
+import tls from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer } from './testing.ts';
 
@@ -12,8 +13,8 @@ afterEach(async () => {
   for (const s of servers.splice(0)) await s.close();
 });
 
-async function server(limits: { maxConnections?: number; headersTimeoutMs?: number }): Promise<Server> {
-  const srv = await startTestServer({ seed: false, limits });
+async function server(limits: { maxConnections?: number; headersTimeoutMs?: number }, https = false): Promise<Server> {
+  const srv = await startTestServer({ seed: false, limits, https });
   servers.push(srv);
   return srv;
 }
@@ -70,5 +71,38 @@ describe('connections', () => {
     await Promise.all([silent.closed, half.closed]);
     expect(half.answer()).toMatch(/^HTTP\/1\.1 408 /);
     expect(await healthz(srv)).toEqual([200, 'ok']);
+  });
+
+  it('over TLS tells busy connections from idle ones too', async () => {
+    const srv = await server({ maxConnections: 3 }, true);
+    let seen = 0;
+    srv.ctx.router.use(() => void seen++);
+    const open = (text: string) =>
+      new Promise<{ socket: tls.TLSSocket; answer: () => string; closed: Promise<void> }>((resolve) => {
+        let answer = '';
+        const socket = tls.connect({ host: '127.0.0.1', port: srv.port, ca: srv.tls!.ca!.cert, servername: 'localhost' }, () => {
+          socket.write(text);
+          resolve({ socket, answer: () => answer, closed });
+        });
+        sockets.push(socket);
+        socket.on('data', (d) => (answer += d));
+        socket.on('error', () => {});
+        const closed = new Promise<void>((r) => socket.once('close', () => r()));
+      });
+    const busy = await Promise.all([1, 2].map(() => open('POST /auth/anonymous HTTP/1.1\r\nHost: localhost\r\nContent-Length: 100\r\n\r\n{')));
+    const idle = await open('GET /healthz HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    await until(() => seen === 3 && idle.answer().startsWith('HTTP/1.1 200 '));
+    // The idle one makes room for a new connection; then, every one busy, the next is closed unanswered.
+    const more = await open('POST /auth/anonymous HTTP/1.1\r\nHost: localhost\r\nContent-Length: 100\r\n\r\n{');
+    await idle.closed;
+    await until(() => seen === 4);
+    const refused = await connect(srv);
+    await refused.closed;
+    expect(refused.answer()).toBe('');
+    for (const b of [...busy, more]) {
+      b.socket.write('}'.padEnd(99, ' '));
+      await until(() => b.answer().includes('\r\n\r\n'));
+      expect(b.answer()).toMatch(/^HTTP\/1\.1 200 /);
+    }
   });
 });
