@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { SEOUL, useApp } from './harness.ts';
+import { touchscreen } from './touch.ts';
 import { ALL_GRANTED, recordRequests, routeNames, shot, signInWithGoogle } from './newUser.ts';
 
 // The photo map as a new user meets it: an own photo and the seed's theme places near central Seoul,
@@ -29,14 +30,12 @@ async function takePhoto(page: Page): Promise<number> {
   return row!.idx!;
 }
 
+/** A finger drags the map by (dx, dy) and comes to rest before it lifts. */
 async function drag(page: Page, map: Locator, dx: number, dy: number): Promise<void> {
   const box = (await map.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 3;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(x + (dx * i) / 8, y + (dy * i) / 8);
-  await page.mouse.up();
+  await touchscreen(page).drag({ x, y }, { x: x + dx, y: y + dy });
 }
 
 /** How far, in pixels, a marker's point lies from the centre of the map box. */
@@ -48,7 +47,7 @@ async function offCentre(map: Locator, marker: Locator): Promise<number> {
 }
 
 describe('the photo map', () => {
-  const app = useApp({ overrides: { permissions: ALL_GRANTED, testHooks: true, dataHooks: true }, failOnPageError: true });
+  const app = useApp({ phone: true, overrides: { permissions: ALL_GRANTED, testHooks: true, dataHooks: true }, failOnPageError: true });
 
   it('shows own photos and theme places, their sheet and detail, filters them and lists them nearest first', async () => {
     const { context, page } = app;
