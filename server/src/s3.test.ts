@@ -39,6 +39,7 @@ describe('object storage on S3', () => {
 
   it('keeps exactly the uploaded bytes, sent in one PUT with their length and MD5, and serves them', async () => {
     const bytes = picture(3 * 1024 * 1024 + 17);
+    const before = await inBucket();
     s3.requests.length = 0;
     const r = await upload(name('big.jpg'), bytes);
     expect(r.status).toBe(200);
@@ -49,7 +50,7 @@ describe('object storage on S3', () => {
     expect(puts[0].headers['content-encoding']).toBeUndefined();
     expect(String(puts[0].headers['x-amz-content-sha256'])).not.toMatch(/STREAMING/);
     // The bucket holds the bytes themselves (no chunk framing), under a hashed key.
-    const keys = await inBucket();
+    const keys = (await inBucket()).filter((k) => !before.includes(k));
     expect(keys).toHaveLength(1);
     expect(keys[0]).toMatch(/^objects\/[0-9a-f]{64}$/);
     const stored = await s3Client().send(new GetObjectCommand({ Bucket: s3.settings.bucket, Key: keys[0] }));
