@@ -8,7 +8,7 @@ import { DialogRoute, NavigatorState, PageRoute } from '../navigation';
 import { debugLog } from '../platform';
 import { G } from '../R/g';
 import { LoginManager } from '../utility/loginManager';
-import { FollowPageState } from './followPage';
+import { FollowPageState, TaskQueue } from './followPage';
 
 const zoneBefore = process.env.TZ;
 beforeAll(() => void (process.env.TZ = 'Asia/Seoul'));
@@ -157,6 +157,46 @@ describe('news feed', () => {
     expect([s._pending, G.myLikeIdxs.includes(900001), s._likeCounts[0]]).toEqual([0, likedAfter, countAfter]);
     if (likedAfter && !liked) expect(G.myLikeIdxs.at(-1)).toBe(900001);
     if (liked) expect(G.myLikeIdxs[0]).toBe(11);
+  });
+
+  it('the lookups of the items on screen go first, addresses before counts; every address is queued before the first count', async () => {
+    const photos = Array.from({ length: 8 }, (_, i) => photoRow(900101 + i, 5));
+    backend.canned.set(`/tarvik/select/follow?idx=${me.idx}`, { body: '[]' });
+    backend.canned.set(feedUrl(), { body: rows(...photos) });
+    const address = vi.spyOn(ImageData.prototype, 'getFullAddress');
+    const count = vi.spyOn(DBManager.prototype, 'selectPhotoLike');
+    const { s } = mounted();
+    // The list shows the sixth and seventh photo.
+    s._shownRange(5, 6);
+    await settled(s);
+    await until(() => count.mock.calls.length === 8);
+    const started = [
+      ...address.mock.contexts.map((p, k) => ({ at: address.mock.invocationCallOrder[k]!, what: `a${(p as ImageData).idx! - 900101}` })),
+      ...count.mock.calls.map(([q], k) => ({ at: count.mock.invocationCallOrder[k]!, what: `c${(q as { idx: number }).idx - 900101}` })),
+    ]
+      .sort((x, y) => x.at - y.at)
+      .map((e) => e.what);
+    expect(started).toEqual(['a5', 'a6', 'c5', 'c6', 'a0', 'a1', 'a2', 'a3', 'a4', 'a7', 'c0', 'c1', 'c2', 'c3', 'c4', 'c7']);
+  });
+
+  it('a queued lookup waits its turn, goes ahead when its item is on screen at that moment, and is skipped when it declines', async () => {
+    let preferred = new Set<number>();
+    const queue = new TaskQueue(1, (k) => preferred.has(k));
+    const ran: number[] = [];
+    const finish: (() => void)[] = [];
+    const task = (k: number) => ({ key: k, task: () => (k === 2 ? null : (ran.push(k), new Promise<void>((r) => finish.push(r)))) });
+    queue.addAll([0, 1, 2, 3, 4].map(task));
+    expect(ran).toEqual([0]);
+    // The list scrolled to item 4 meanwhile.
+    preferred = new Set([4]);
+    finish.shift()!();
+    await until(() => ran.length === 2);
+    expect(ran).toEqual([0, 4]);
+    finish.shift()!();
+    await until(() => ran.length === 3);
+    finish.shift()!();
+    await until(() => ran.length === 4);
+    expect(ran).toEqual([0, 4, 1, 3]);
   });
 
   it('a failed count query keeps 0, a failed address is a debug line; tags come user first, then vision, duplicates kept', async () => {

@@ -53,15 +53,26 @@ function isNoAnswer(e: unknown): boolean {
   return e instanceof TypeError || (e instanceof Error && e.name === 'AbortError');
 }
 
-/** Runs tasks in the order given, a few at a time. A task may decline to start (it answers null). */
+/**
+ * Runs tasks a few at a time, in the order given, except that a task whose key `preferred` names goes
+ * ahead of the others. A task may decline to start (it answers null).
+ */
 export class TaskQueue {
-  private readonly _waiting: (() => Promise<unknown> | null)[] = [];
+  private readonly _waiting: { task: () => Promise<unknown> | null; key: number | undefined }[] = [];
   private _running = 0;
 
-  constructor(private readonly limit: number) {}
+  constructor(
+    private readonly limit: number,
+    private readonly preferred: (key: number) => boolean = () => false,
+  ) {}
 
-  add(task: () => Promise<unknown> | null): void {
-    this._waiting.push(task);
+  add(task: () => Promise<unknown> | null, key?: number): void {
+    this.addAll([{ task, key }]);
+  }
+
+  /** Queues all of them before any starts, so that the preferred among them go first. */
+  addAll(tasks: readonly { task: () => Promise<unknown> | null; key?: number }[]): void {
+    for (const { task, key } of tasks) this._waiting.push({ task, key });
     this._next();
   }
 
@@ -69,9 +80,14 @@ export class TaskQueue {
     this._waiting.length = 0;
   }
 
+  private _take(): () => Promise<unknown> | null {
+    const i = this._waiting.findIndex((w) => w.key !== undefined && this.preferred(w.key));
+    return this._waiting.splice(Math.max(0, i), 1)[0]!.task;
+  }
+
   private _next(): void {
     while (this._running < this.limit && this._waiting.length > 0) {
-      const started = this._waiting.shift()!();
+      const started = this._take()();
       if (started === null) continue;
       this._running++;
       void started
@@ -106,7 +122,10 @@ export class FollowPageState extends PageState {
   _feedLoad = 0;
   /** Number of the newest search; only its answers are shown. */
   _searchNumber = 0;
-  readonly _itemQueue = new TaskQueue(ITEM_REQUESTS_AT_ONCE);
+  /** The feed items the list shows now, first and last; null before it has been laid out. */
+  _onScreen: { first: number; last: number } | null = null;
+  // The lookups of the items on screen go ahead of the rest.
+  readonly _itemQueue = new TaskQueue(ITEM_REQUESTS_AT_ONCE, (i) => this._onScreen !== null && i >= this._onScreen.first && i <= this._onScreen.last);
 
   get _isLoading(): boolean {
     return this._pending > 0;
@@ -178,19 +197,20 @@ export class FollowPageState extends PageState {
       }
     });
     this._itemQueue.clear();
-    // Every address lookup is queued ahead of the first count request.
-    feed.forEach((item, i) =>
-      this._itemQueue.add(() =>
+    // Every address lookup is queued ahead of the first count request; the items on screen go first.
+    const addresses = feed.map((item, i) => ({
+      key: i,
+      task: () =>
         current()
           ? item.getFullAddress().then(
               (text) => current() && this.setState(() => (this._addresses[i] = text)),
               (e) => debugPrint(`No address for photo ${item.idx}: ${errorText(e)}`),
             )
           : null,
-      ),
-    );
-    feed.forEach((item, i) =>
-      this._itemQueue.add(() =>
+    }));
+    const counts = feed.map((item, i) => ({
+      key: i,
+      task: () =>
         current()
           ? this._db()
               .selectPhotoLike({ idx: item.idx })
@@ -200,8 +220,13 @@ export class FollowPageState extends PageState {
                 (e) => debugPrint(`No like count for photo ${item.idx}: ${errorText(e)}`),
               )
           : null,
-      ),
-    );
+    }));
+    this._itemQueue.addAll([...addresses, ...counts]);
+  }
+
+  /** The list shows the items `first` to `last`. */
+  _shownRange(first: number, last: number): void {
+    this._onScreen = last >= first ? { first, last } : null;
   }
 
   /** The owner shown on a photo: the first followed user with its number, else the signed-in user. */
