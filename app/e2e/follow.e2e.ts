@@ -108,10 +108,13 @@ describe('news feed and follows', () => {
     await byName.getByRole('button', { name: '팔로잉' }).waitFor();
     await screen.getByRole('button', { name: '뉴스피드', exact: true }).click();
     await expect.poll(() => screen.getByTestId('feed-owner').allTextContents()).toContain('김서연');
-    expect(await items.count()).toBe(3);
+    const built = () => items.evaluateAll((els) => els.map((el) => Number(el.getAttribute('aria-posinset'))));
+    expect(await built()).toEqual([1, 2, 3]);
+    expect(await items.first().getAttribute('aria-setsize')).toBe('6');
+    // At the end of the list the last items are built, and those scrolled far away are let go.
     await expect.poll(async () => {
       await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-      return items.count();
-    }).toBe(6);
+      return built();
+    }).toEqual([4, 5, 6]);
   });
 });

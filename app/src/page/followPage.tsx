@@ -4,6 +4,7 @@
 
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { ButtonBase, CircularProgress, Icon, IconButton, InputBase } from '@mui/material';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { showSingleChoiceDialog } from '../component/common';
 import { EmptyView } from '../component/emptyView';
 import { safeAreaPadding } from '../component/layoutBuilder';
@@ -412,7 +413,8 @@ export class FollowPageState extends PageState {
     const liked = item.idx !== null && G.myLikeIdxs.includes(item.idx);
     const side = Device.maxWidth ?? 360;
     return (
-      <article data-testid="feed-item" style={{ background: '#fff', marginBottom: 8, paddingBottom: 12 }}>
+      // Only the items near the screen are in the page: each says where it stands in the whole feed.
+      <article data-testid="feed-item" aria-posinset={index + 1} aria-setsize={this._newsFeed!.length} style={{ background: '#fff', marginBottom: 8, paddingBottom: 12 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 12px' }}>
           {this._avatar(owner?.thumbnail, 40)}
           <div style={{ minWidth: 0 }}>
@@ -490,7 +492,17 @@ export class FollowPageState extends PageState {
         </div>
       );
     } else if (feed !== null) {
-      body = <OnDemandList count={feed.length} build={(i) => this._feedItem(i)} resetKey={this._feedLoad} />;
+      body = (
+        <FeedList
+          count={feed.length}
+          build={(i) => this._feedItem(i)}
+          itemKey={(i) => feed[i]?.idx ?? `at ${i}`}
+          // The picture is as high as the screen is wide; the rows around it take about 230 more.
+          estimate={(Device.maxWidth ?? 360) + 230}
+          resetKey={this._feedLoad}
+          onRange={(first, last) => this._shownRange(first, last)}
+        />
+      );
     }
     return (
       <div style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#f0f0f0' }}>
@@ -644,32 +656,55 @@ function tinted(asset: string, color: string): CSSProperties {
   };
 }
 
-/** A scrolling list that builds its items only as they come near the visible part. */
-function OnDemandList({ count, build, resetKey }: { count: number; build: (index: number) => ReactNode; resetKey: number }) {
-  const STEP = 3;
-  // Without an observer to say when the end comes near, everything is built at once.
-  const [shown, setShown] = useState(() => (typeof IntersectionObserver === 'function' ? STEP : Number.MAX_SAFE_INTEGER));
-  const [key, setKey] = useState(resetKey);
+/**
+ * A scrolling list that builds its items only as they come into view and lets go of those scrolled far
+ * away, so that a long feed costs what a screenful does. Items may differ in height: each is measured once
+ * shown, and an unseen one is reckoned at `estimate`.
+ */
+function FeedList({
+  count,
+  build,
+  itemKey,
+  estimate,
+  resetKey,
+  onRange,
+}: {
+  count: number;
+  build: (index: number) => ReactNode;
+  itemKey: (index: number) => string | number;
+  estimate: number;
+  resetKey: number;
+  onRange: (first: number, last: number) => void;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
-  const sentinel = useRef<HTMLDivElement>(null);
-  if (key !== resetKey) {
-    setKey(resetKey);
-    setShown(typeof IntersectionObserver === 'function' ? STEP : Number.MAX_SAFE_INTEGER);
-  }
-  const visible = Math.min(shown, count);
+  const list = useVirtualizer({
+    count,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimate,
+    getItemKey: itemKey,
+    overscan: 1,
+    // The part of the list on screen, without the items built ahead.
+    onChange: (v) => onRange(v.range?.startIndex ?? 0, v.range?.endIndex ?? -1),
+  });
+  // A reloaded feed starts from its top, as a newly opened one does.
+  const [key, setKey] = useState(resetKey);
+  if (key !== resetKey) setKey(resetKey);
   useEffect(() => {
-    const end = sentinel.current;
-    if (!end || visible >= count || typeof IntersectionObserver !== 'function') return;
-    const io = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && setShown((n) => n + STEP), { root: scroller.current, rootMargin: '0px 0px 600px 0px' });
-    io.observe(end);
-    return () => io.disconnect();
-  }, [visible, count]);
+    if (scroller.current) scroller.current.scrollTop = 0;
+  }, [key]);
+  const items = list.getVirtualItems();
   return (
-    <div ref={scroller} data-testid="feed-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-      {Array.from({ length: visible }, (_, i) => (
-        <div key={i}>{build(i)}</div>
-      ))}
-      {visible < count && <div ref={sentinel} style={{ height: 1 }} />}
+    <div ref={scroller} data-testid="feed-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none' }}>
+      <div style={{ position: 'relative', width: '100%', height: list.getTotalSize() }}>
+        <div style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${items[0]?.start ?? 0}px)` }}>
+          {items.map((v) => (
+            // Its own block: the item's margin is measured with it.
+            <div key={v.key} data-index={v.index} ref={list.measureElement} style={{ display: 'flow-root' }}>
+              {build(v.index)}
+            </div>
+          ))}
+        </div>
+      </div>
     </div>
   );
 }
