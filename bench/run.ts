@@ -26,7 +26,7 @@ import { cameraBench } from './camera.bench.ts';
 import { dbBench } from './db.bench.ts';
 import { insertBench } from './insert.bench.ts';
 import { firstRunBench } from './firstRun.bench.ts';
-import { followBench } from './follow.bench.ts';
+import { followBench, followScrollBench } from './follow.bench.ts';
 import { mapBench } from './map.bench.ts';
 import { photoMapBench } from './photoMap.bench.ts';
 import { serverBench } from './server.bench.ts';
@@ -34,7 +34,7 @@ import { galleryBench } from './gallery.bench.ts';
 import { visionBench } from './vision.bench.ts';
 import { wireBench } from './wire.bench.ts';
 
-const all: Benchmark[] = [wireBench, dbBench, insertBench, serverBench, mapBench, photoMapBench, followBench, cameraBench, galleryBench, visionBench, firstRunBench];
+const all: Benchmark[] = [wireBench, dbBench, insertBench, serverBench, mapBench, photoMapBench, followBench, followScrollBench, cameraBench, galleryBench, visionBench, firstRunBench];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? all.filter((b) => wanted.some((w) => b.name.includes(w))) : all;
