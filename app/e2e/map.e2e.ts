@@ -208,7 +208,8 @@ describe('the map view on Leaflet', () => {
     await page.mouse.down();
     await page.mouse.move(a.x + 40, a.y + 30, { steps: 5 });
     await page.mouse.up();
-    expect(await off()).toBeLessThanOrEqual(1);
+    // Once the map's glide after the drag is over.
+    await expect.poll(off).toBeLessThanOrEqual(1);
     await page.waitForTimeout(300);
     // A drag that began on a marker is no tap of it.
     expect((await takeEvents()).filter((e) => e.startsWith('marker'))).toEqual([]);
