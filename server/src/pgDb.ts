@@ -73,12 +73,13 @@ function rowsOf(result: pg.QueryArrayResult): Row[] {
   return out;
 }
 
-const texts = new Map<string, string>();
-function textOf(sql: Sql): string {
+// Each query is a named prepared statement, parsed and planned once per connection rather than each time.
+const texts = new Map<string, { text: string; name: string }>();
+function statementOf(sql: Sql): { text: string; name: string } {
   const given = sqlFor(sql, 'pg');
   let t = texts.get(given);
   if (t === undefined) {
-    t = numbered(given);
+    t = { text: numbered(given), name: `k${texts.size}` };
     texts.set(given, t);
   }
   return t;
@@ -86,7 +87,8 @@ function textOf(sql: Sql): string {
 
 async function query(client: pg.Pool | pg.PoolClient, sql: Sql, args: readonly unknown[] = []): Promise<pg.QueryArrayResult> {
   try {
-    return await client.query({ text: textOf(sql), values: args as unknown[], rowMode: 'array' });
+    const { text, name } = statementOf(sql);
+    return await client.query({ name, text, values: args as unknown[], rowMode: 'array' });
   } catch (e) {
     throw mapped(e);
   }

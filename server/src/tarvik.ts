@@ -17,8 +17,8 @@ import { USERS_SCHEMA, mountUsers } from './tarvik/users.ts';
 const both = (...parts: { sqlite: string; pg: string }[]) => ({ sqlite: parts.map((p) => p.sqlite).join(''), pg: parts.map((p) => p.pg).join('') });
 export const SCHEMA = both(USERS_SCHEMA, PHOTOS_SCHEMA, SOCIAL_SCHEMA, THEMES_SCHEMA);
 
-/** With PostGIS, places also as geography points under a GiST index, for the near-point queries. */
-const GEO_SCHEMA = ['photo_info', 'theme_photo']
+/** With PostGIS, places also as geography points under a GiST index, for the near-point query of places. */
+const GEO_SCHEMA = ['theme_photo']
   .map(
     (t) => `
     ALTER TABLE ${t} ADD COLUMN IF NOT EXISTS geo geography(Point, 4326)

@@ -159,12 +159,12 @@ export function urlRows(rows: Row[], c: Call): Row[] {
 // Near a point
 
 /**
- * A near-point query in two forms: `box` takes the leading values and `boxArgs`; `geo` (PostGIS) takes
- * the leading values, then longitude, latitude and a radius in metres.
+ * A near-point query in two forms: `box` takes the leading values and `boxArgs`; `geo` (PostGIS, where
+ * its index is the narrowest) takes the leading values, then longitude, latitude and a radius in metres.
  */
 export interface NearSql {
   box: Sql;
-  geo: string;
+  geo?: string;
 }
 
 /** The point of a PostGIS query, from its longitude and latitude values. */
@@ -185,7 +185,7 @@ export function boxArgs(lat: number, lng: number, range: number): number[] {
 export async function nearRows(db: Area['db'], s: NearSql, lead: unknown[], lat: number, lng: number, range: number): Promise<Row[]> {
   const found: { row: Row; d: number }[] = [];
   // PostGIS's sphere is a little larger than the app's: its circle is widened well past that difference.
-  const rows = db.postgis ? await db.all(s.geo, [...lead, lng, lat, (range + ROUNDING_SLACK_M) * 1.001 + 1]) : await db.all(s.box, [...lead, ...boxArgs(lat, lng, range)]);
+  const rows = db.postgis && s.geo ? await db.all(s.geo, [...lead, lng, lat, (range + ROUNDING_SLACK_M) * 1.001 + 1]) : await db.all(s.box, [...lead, ...boxArgs(lat, lng, range)]);
   for (const row of rows) {
     const d = distanceMetres(lat, lng, (row.latitude as Double).value, (row.longitude as Double).value);
     if (d <= range + ROUNDING_SLACK_M) found.push({ row, d });

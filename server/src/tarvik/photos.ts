@@ -1,6 +1,6 @@
 import { HttpError } from '../http.ts';
 import { queryInt } from '../rows.ts';
-import { GEO_POINT, MAX_URL, PHOTO_COLS, PHOTO_COLS_P, bodyDouble, bodyInt, bodyTexts, nearRows, photoRows, point, readTextBody, textOf, type Area, type Call, type Tables } from './common.ts';
+import { MAX_URL, PHOTO_COLS, PHOTO_COLS_P, bodyDouble, bodyInt, bodyTexts, nearRows, photoRows, point, readTextBody, textOf, type Area, type Call, type Tables } from './common.ts';
 import type { Users } from './users.ts';
 
 // Photos with their places, sensor values and tag lists: registration, tags, deletion, and one's own
@@ -65,10 +65,11 @@ export function mountPhotos({ db, route, keepUrl }: Area, users: Users): Photos 
     setTags: 'UPDATE photo_info SET tag_user = ?, tag_vision = ? WHERE idx = ?',
     delete: 'DELETE FROM photo_info WHERE idx = ?',
     owned: `SELECT ${PHOTO_COLS_P} FROM photo_info p JOIN user_info u ON u.idx = p."user" WHERE u.owner = ? ORDER BY p.date_up DESC NULLS LAST, p.idx DESC`,
+    // One user's photos: the (user, latitude, longitude) index narrows them more than any spatial index
+    // of everyone's photos could (PostGIS's GiST here made PostgreSQL plan and scan the city's photos).
     near: {
       box: `SELECT ${PHOTO_COLS} FROM photo_info
        WHERE "user" = ? AND latitude BETWEEN ? AND ? AND (longitude BETWEEN ? AND ? OR longitude BETWEEN ? AND ?)`,
-      geo: `SELECT ${PHOTO_COLS} FROM photo_info WHERE "user" = ? AND ST_DWithin(geo, ${GEO_POINT}, CAST(? AS double precision), false)`,
     },
     exists: 'SELECT idx FROM photo_info WHERE idx = ?',
   };
