@@ -5,6 +5,8 @@ import http from 'node:http';
 
 export interface LoadBatch {
   port: number;
+  /** The port of each loop, where they differ (several servers). */
+  ports?: number[];
   /** One loop per token: each loop sends its requests one after another. */
   tokens: string[];
   /** The requests of this batch for each loop, in order. */
@@ -19,9 +21,10 @@ export interface LoadAnswer {
   cpuMs: number;
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+// Idle sockets are let go before the server's own keep-alive limit (5 s) would close them under a request.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256, timeout: 3000 });
 
-function one(port: number, token: string, path: string, acceptEncoding: string): Promise<{ ms: number; ok: boolean }> {
+function one(port: number, token: string, path: string, acceptEncoding: string, retry = true): Promise<{ ms: number; ok: boolean }> {
   return new Promise((resolve, reject) => {
     const t = performance.now();
     const req = http.get({ host: '127.0.0.1', port, path, agent, headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': acceptEncoding } }, (res) => {
@@ -29,7 +32,9 @@ function one(port: number, token: string, path: string, acceptEncoding: string):
       res.resume();
       res.on('end', () => resolve({ ms: performance.now() - t, ok }));
     });
-    req.on('error', reject);
+    // A kept-alive socket the server closed as idle just as it was reused: the GET is sent again, as
+    // browsers do.
+    req.on('error', (e: NodeJS.ErrnoException) => (retry && req.reusedSocket ? one(port, token, path, acceptEncoding, false).then(resolve, reject) : reject(e)));
   });
 }
 
@@ -40,7 +45,7 @@ async function run(batch: LoadBatch): Promise<LoadAnswer> {
   await Promise.all(
     batch.tokens.map(async (token, loop) => {
       for (const path of batch.paths[loop]!) {
-        const r = await one(batch.port, token, path, batch.acceptEncoding);
+        const r = await one(batch.ports?.[loop] ?? batch.port, token, path, batch.acceptEncoding);
         latencies.push(r.ms);
         if (!r.ok) failed++;
       }

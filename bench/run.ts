@@ -30,11 +30,12 @@ import { followBench, followScrollBench } from './follow.bench.ts';
 import { mapBench } from './map.bench.ts';
 import { photoMapBench } from './photoMap.bench.ts';
 import { serverBench } from './server.bench.ts';
+import { serverScaleBench } from './serverScale.bench.ts';
 import { galleryBench } from './gallery.bench.ts';
 import { visionBench } from './vision.bench.ts';
 import { wireBench } from './wire.bench.ts';
 
-const all: Benchmark[] = [wireBench, dbBench, insertBench, serverBench, mapBench, photoMapBench, followBench, followScrollBench, cameraBench, galleryBench, visionBench, firstRunBench];
+const all: Benchmark[] = [wireBench, dbBench, insertBench, serverBench, serverScaleBench, mapBench, photoMapBench, followBench, followScrollBench, cameraBench, galleryBench, visionBench, firstRunBench];
 
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? all.filter((b) => wanted.some((w) => b.name.includes(w))) : all;

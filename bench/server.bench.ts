@@ -19,11 +19,11 @@ import type { LoadAnswer, LoadBatch } from './loadWorker.ts';
 
 const USERS = 10_000;
 const PHOTOS = 100_000;
-const CLIENTS = 50;
+export const CLIENTS = 50;
 /** Users 1..50 ask for photos near a point: 200 photos each, spread over the city. */
-const NEAR_PHOTOS = 200;
+export const NEAR_PHOTOS = 200;
 /** Users 51..100 read their news feeds: each follows 20 users of about 10 photos. */
-const FEED_USERS = { first: CLIENTS + 1, follows: 20 };
+export const FEED_USERS = { first: CLIENTS + 1, follows: 20 };
 /** Users 101..150 switch likes. */
 const LIKE_FIRST = 2 * CLIENTS + 1;
 const REST_FIRST = 3 * CLIENTS + 1;
@@ -33,17 +33,17 @@ const PER_ROUND = 400;
 const LOAD_PROCESSES = Math.max(2, Math.min(4, os.availableParallelism() - 1));
 /** One user with 20,000 photos spread over the city: a 3,000 m range around a point holds hundreds. */
 const HEAVY = { idx: USERS + 1, photos: 20_000 };
-const CENTRE = { lat: 37.5665, lng: 126.978 };
+export const CENTRE = { lat: 37.5665, lng: 126.978 };
 const repoRoot = path.resolve(import.meta.dirname, '..');
 
-const benchSid = (user: number) => `bench-session-${user}`;
+export const benchSid = (user: number) => `bench-session-${user}`;
 
-function rng(seed: number): () => number {
+export function rng(seed: number): () => number {
   let s = seed;
   return () => (s = (s * 16807) % 2147483647) / 2147483647;
 }
 
-async function seedData(dataDir: string): Promise<Buffer> {
+export async function seedData(dataDir: string): Promise<Buffer> {
   const srv = await startServer({ host: '127.0.0.1', port: 0, dataDir, testMode: false, seed: false }, allServices);
   const db = (srv.ctx.db as SqliteDb).raw;
   const rnd = rng(42);
@@ -132,7 +132,7 @@ function cpuMsOf(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
 }
 
-class LoadProcesses {
+export class LoadProcesses {
   private readonly workers: ChildProcess[];
 
   constructor(count: number) {
@@ -147,14 +147,16 @@ class LoadProcesses {
   }
 
   /** One round: every client sends its share of `total` requests; latencies sorted, CPU of each side. */
-  async round(port: number, serverPid: number, tokens: string[], pathFor: (client: number) => string, total: number, acceptEncoding = 'br, gzip') {
+  async round(port: number | number[], serverPid: number, tokens: string[], pathFor: (client: number) => string, total: number, acceptEncoding = 'br, gzip') {
+    // Several ports: client c talks to ports[c % ports.length].
+    const ports = Array.isArray(port) ? port : [port];
     const perClient = Math.ceil(total / tokens.length);
     const shares = this.workers.map((_, w) => tokens.map((t, c) => ({ t, c })).filter(({ c }) => c % this.workers.length === w));
     const serverCpu = cpuMsOf(serverPid);
     const t0 = performance.now();
     const answers = await Promise.all(
       this.workers.map((worker, w) =>
-        this.ask(worker, { port, tokens: shares[w]!.map((x) => x.t), paths: shares[w]!.map(({ c }) => Array.from({ length: perClient }, () => pathFor(c))), acceptEncoding }),
+        this.ask(worker, { port: ports[0]!, ports: shares[w]!.map(({ c }) => ports[c % ports.length]!), tokens: shares[w]!.map((x) => x.t), paths: shares[w]!.map(({ c }) => Array.from({ length: perClient }, () => pathFor(c))), acceptEncoding }),
       ),
     );
     const wall = performance.now() - t0;
@@ -166,6 +168,7 @@ class LoadProcesses {
       p99: percentile(latencies, 99),
       serverCpuPerRequest: (cpuMsOf(serverPid) - serverCpu) / latencies.length,
       serverBusy: (cpuMsOf(serverPid) - serverCpu) / wall,
+      requestsPerSecond: (latencies.length / wall) * 1000,
       loadBusy: Math.max(...answers.map((a) => a.cpuMs)) / wall,
     };
   }
