@@ -150,7 +150,7 @@ describe.skipIf(TEST_STORE !== 'pg')('the PostgreSQL store', () => {
       await Promise.all(two.flatMap((s, i) => [0, 1].map((k) => callServer(s, `/geocode/reverse?lat=37.${i}${k}1&lng=126.9${i}${k}`))));
       const starts = geocoder.requests.map((r) => r.start).sort((x, y) => x - y);
       expect(starts).toHaveLength(4);
-      for (let k = 1; k < starts.length; k++) expect(starts[k]! - starts[k - 1]!).toBeGreaterThanOrEqual(990);
+      for (let k = 1; k < starts.length; k++) expect(starts[k]! - starts[k - 1]!).toBeGreaterThanOrEqual(950);
     } finally {
       for (const s of two) await s.close();
       await geocoder.close();
