@@ -113,6 +113,9 @@ export default defineConfig({
     chunkSizeWarningLimit: 4096,
     // The page's policy takes fonts from the origin only, never from data: addresses.
     assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
+    // The first build cuts the font slices and picture copies into the cache, which takes its time by
+    // design; the bundler's table of slow plugins would only alarm whoever runs npm start.
+    rolldownOptions: { checks: { bundlerTimings: false } },
   },
   worker: { format: 'es', plugins: () => [sqliteUnshipped()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
