@@ -207,6 +207,22 @@ describe('the local database in Chromium', () => {
     }
   });
 
+  it('opens the database on OPFS with no warning or error on the console', async () => {
+    const { context, page } = await app.newContext();
+    const said: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning' || m.type() === 'error') said.push(`${m.type()}: ${m.text()}`);
+    });
+    try {
+      await dataLayer(page);
+      expect(await page.evaluate(async () => (await globalThis.__kestrova!.db!.database).storage)).toBe('opfs');
+      await page.evaluate(() => globalThis.__kestrova!.db!.selectAll('image'));
+      expect(said).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('uploads a photo taken in the browser: both files in storage, the server row and its idx', async () => {
     // A fresh profile: a second page of the first one would find the database held by that page.
     const { context, page } = await app.newContext();

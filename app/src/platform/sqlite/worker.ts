@@ -124,7 +124,16 @@ let pool: SAHPoolUtil | null = null;
 // shared memory for it.
 const DURABLE_WRITES = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;';
 
+// SQLite's start also tries its other OPFS VFS, which needs cross-origin isolation that this app has no
+// use for, and warns on the console that it could not: the pool VFS below is the one used.
+const UNUSED_VFS_WARNING = 'Ignoring inability to install OPFS sqlite3_vfs:';
+
 async function makeHost(): Promise<EngineHost> {
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    warn: (...args: unknown[]) => {
+      if (args[0] !== UNUSED_VFS_WARNING) console.warn(...args);
+    },
+  };
   const sqlite3 = await sqlite3InitModule();
   const why = await opfsMissing();
   if (why === null) {
