@@ -34,3 +34,23 @@ describe('the start-up lines of the upstream services', () => {
     ]);
   });
 });
+
+describe('the database and object storage settings', () => {
+  it('are the embedded default when unset, and taken as given when set', () => {
+    expect(configFromEnv({})).toMatchObject({ databaseUrl: undefined, s3: undefined });
+    expect(configFromEnv({ KESTROVA_DATABASE_URL: 'postgres://k:p@db:5432/kestrova', KESTROVA_S3_BUCKET: 'pictures' })).toMatchObject({
+      databaseUrl: 'postgres://k:p@db:5432/kestrova',
+      s3: { bucket: 'pictures', region: 'us-east-1', endpoint: undefined },
+    });
+    expect(configFromEnv({ KESTROVA_S3_BUCKET: 'b', KESTROVA_S3_ENDPOINT: 'http://127.0.0.1:9000', KESTROVA_S3_REGION: 'auto' }).s3).toEqual({ bucket: 'b', region: 'auto', endpoint: 'http://127.0.0.1:9000' });
+  });
+
+  it.each([
+    [{ KESTROVA_DATABASE_URL: 'mysql://db/k' }, /KESTROVA_DATABASE_URL/],
+    [{ KESTROVA_DATABASE_URL: 'kestrova.db' }, /KESTROVA_DATABASE_URL/],
+    [{ KESTROVA_S3_ENDPOINT: 'http://127.0.0.1:9000' }, /KESTROVA_S3_BUCKET/],
+    [{ KESTROVA_S3_BUCKET: 'b', KESTROVA_S3_ENDPOINT: 'minio:9000' }, /KESTROVA_S3_ENDPOINT/],
+  ])('refuses %j', (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
+  });
+});
