@@ -24,6 +24,11 @@ describe('theme packs', () => {
     // The second tab, by a tap, then another category: the tab stays.
     await list.getByRole('tab', { name: '마이 테마팩' }).click();
     await expect.poll(() => pageOf(1).evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0);
+    // The page not shown is out of reach: its cards take no focus.
+    expect(await pageOf(0).getByTestId('theme-card').first().evaluate((el) => {
+      (el as HTMLElement).focus();
+      return document.activeElement === el || el.contains(document.activeElement);
+    })).toBe(false);
     await list.getByRole('button', { name: '영화' }).click();
     expect(await list.getByRole('tab', { name: '마이 테마팩' }).getAttribute('aria-selected')).toBe('true');
     expect(await cardTitles(1)).toEqual(['영화 속 서울 골목']);
