@@ -297,11 +297,6 @@ function fixedLabels(v: WireValue | undefined): Label[] {
   });
 }
 
-export interface VisionOptions {
-  /** Folder of a TensorFlow.js classifier; the stand-in when unset. */
-  modelDir?: string;
-}
-
 /** Admits a few decodes at a time and a few waiting ones; past that, none. */
 class LabelQueue {
   admitted = 0;
