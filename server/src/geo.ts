@@ -38,3 +38,13 @@ export function boundingBox(lat: number, lng: number, range: number): Box {
   if (hi > 180) return { minLat, maxLat, lng: [[lo, 180], [-180, hi - 360]] };
   return { minLat, maxLat, lng: [[lo, hi]] };
 }
+
+/**
+ * The values of a box query (`latitude BETWEEN ? AND ? AND (longitude BETWEEN ? AND ? OR longitude
+ * BETWEEN ? AND ?)`): the latitude range, then two longitude ranges (the second empty when one does).
+ */
+export function boxArgs(lat: number, lng: number, range: number): number[] {
+  const box = boundingBox(lat, lng, range);
+  const [a, b] = box.lng.length === 2 ? box.lng : [box.lng[0], [1, 0]];
+  return [box.minLat, box.maxLat, a[0], a[1], b[0], b[1]];
+}

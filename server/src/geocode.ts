@@ -1,7 +1,7 @@
 import type { Service } from './app.ts';
 import type { Double } from '@kestrova/wire';
 import type { Queries, ServerDb } from './db.ts';
-import { boundingBox, distanceMetres } from './geo.ts';
+import { boxArgs, distanceMetres } from './geo.ts';
 import { geocodeCache, type AddressParts, type GeocodeCache } from './geocodeCache.ts';
 import { sendJson } from './http.ts';
 import { nominatimGeocoder, type ReverseGeocoder, type SharedPace } from './nominatim.ts';
@@ -105,9 +105,7 @@ export const geocodeService: Service = async (ctx) => {
   const base = ctx.config.geocoder;
   const upstream = base ? upstreamAddresses(nominatimGeocoder(base, undefined, await sharedPace(ctx.db)), await geocodeCache(ctx.db)) : null;
   const table = async (lat: number, lng: number): Promise<AddressParts[]> => {
-    const box = boundingBox(lat, lng, GEOCODE_RADIUS_M);
-    const [a, b] = box.lng.length === 2 ? box.lng : [box.lng[0], [1, 0]];
-    const found = (await ctx.db.all<EntryRow>(NEAR, [box.minLat, box.maxLat, a[0], a[1], b[0], b[1]]))
+    const found = (await ctx.db.all<EntryRow>(NEAR, boxArgs(lat, lng, GEOCODE_RADIUS_M)))
       .map((row) => ({ row, d: distanceMetres(lat, lng, row.latitude.value, row.longitude.value) }))
       .filter((f) => f.d <= GEOCODE_RADIUS_M)
       .sort((x, y) => x.d - y.d)

@@ -2,7 +2,7 @@ import { isDouble, type Double, type WireObject } from '@kestrova/wire';
 import type { ServerContext } from '../app.ts';
 import type { Sql } from '../db.ts';
 import type { AuthCaller } from '../auth.ts';
-import { boundingBox, distanceMetres } from '../geo.ts';
+import { boxArgs, distanceMetres } from '../geo.ts';
 import { HttpError, checkWellFormedTexts, readJsonObject, type RequestContext } from '../http.ts';
 import { answerUrl, queryCoordinate, queryNumberOrUndefined, queryText } from '../rows.ts';
 
@@ -169,13 +169,6 @@ export interface NearSql {
 
 /** The point of a PostGIS query, from its longitude and latitude values. */
 export const GEO_POINT = 'ST_SetSRID(ST_MakePoint(CAST(? AS double precision), CAST(? AS double precision)), 4326)::geography';
-
-/** The values a box query takes after its leading ones: latitude range, then two longitude ranges. */
-export function boxArgs(lat: number, lng: number, range: number): number[] {
-  const box = boundingBox(lat, lng, range);
-  const [a, b] = box.lng.length === 2 ? box.lng : [box.lng[0], [1, 0]];
-  return [box.minLat, box.maxLat, a[0], a[1], b[0], b[1]];
-}
 
 /**
  * Rows of a box query within `range` of the point, nearest first (ties by number). The query takes the
