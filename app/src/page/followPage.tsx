@@ -67,10 +67,6 @@ export class TaskQueue {
     private readonly preferred: (key: number) => boolean = () => false,
   ) {}
 
-  add(task: () => Promise<unknown> | null, key?: number): void {
-    this.addAll([{ task, key }]);
-  }
-
   /** Queues all of them before any starts, so that the preferred among them go first. */
   addAll(tasks: readonly { task: () => Promise<unknown> | null; key?: number }[]): void {
     for (const { task, key } of tasks) this._waiting.push({ task, key });
