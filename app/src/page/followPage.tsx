@@ -2,7 +2,7 @@
 // date, address, tags, like button); page 1 the follow list with the user search. A two-item bar and a
 // swipe move between them; one waiting layer covers the pages while any backend operation is pending.
 
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { ButtonBase, CircularProgress, Icon, IconButton, InputBase } from '@mui/material';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { showSingleChoiceDialog } from '../component/common';
@@ -683,11 +683,9 @@ function FeedList({
     onChange: (v) => onRange(v.range?.startIndex ?? 0, v.range?.endIndex ?? -1),
   });
   // A reloaded feed starts from its top, as a newly opened one does.
-  const [key, setKey] = useState(resetKey);
-  if (key !== resetKey) setKey(resetKey);
   useEffect(() => {
     if (scroller.current) scroller.current.scrollTop = 0;
-  }, [key]);
+  }, [resetKey]);
   const items = list.getVirtualItems();
   return (
     <div ref={scroller} data-testid="feed-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none' }}>
