@@ -61,12 +61,7 @@ export function kestrovaFonts(options: {
     const css = fontFaceCss(options.family, slices, (s) => './' + path.relative(options.cacheDir, s.file).split(path.sep).join('/'));
     const file = path.join(options.cacheDir, 'kestrova-fonts.css');
     const header = '/* Slices of the app\'s text face, made at build time (app/scripts/fontSlices.ts). SIL OFL 1.1. */\n';
-    if (!fs.existsSync(file) || fs.readFileSync(file, 'utf8') !== header + css) {
-      // By rename: another build reading the rules at the same time sees the old file or the new one.
-      const tmp = `${file}.${process.pid}.tmp`;
-      fs.writeFileSync(tmp, header + css);
-      fs.renameSync(tmp, file);
-    }
+    writeIfChanged(file, header + css);
     return file;
   };
   return {
