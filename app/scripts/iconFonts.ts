@@ -172,8 +172,10 @@ export async function buildIconFonts(src: IconSources, use: IconUse): Promise<Bu
 
   const faCss = fs.readFileSync(src.faCss, 'utf8');
   const faPoints = faCodePoints(faCss);
-  const solid = await shaper(fs.readFileSync(src.faSolid));
-  const regular = await shaper(fs.readFileSync(src.faRegular));
+  const solidBytes = fs.readFileSync(src.faSolid);
+  const regularBytes = fs.readFileSync(src.faRegular);
+  const solid = await shaper(solidBytes);
+  const regular = await shaper(regularBytes);
   const solidPoints = new Set<number>();
   const regularPoints = new Set<number>();
   const faNames: string[] = [];
@@ -201,8 +203,8 @@ export async function buildIconFonts(src: IconSources, use: IconUse): Promise<Bu
   // every ligature made of them, that is the whole font.
   const materialSubset = await subsetFont(materialBytes, letters + pua, { targetFormat: 'woff2', noLayoutClosure: true });
   const text = (points: Set<number>) => [...points].sort((a, b) => a - b).map((cp) => String.fromCodePoint(cp)).join('');
-  const solidSubset = await subsetFont(fs.readFileSync(src.faSolid), text(solidPoints), { targetFormat: 'woff2' });
-  const regularSubset = await subsetFont(fs.readFileSync(src.faRegular), text(regularPoints), { targetFormat: 'woff2' });
+  const solidSubset = await subsetFont(solidBytes, text(solidPoints), { targetFormat: 'woff2' });
+  const regularSubset = await subsetFont(regularBytes, text(regularPoints), { targetFormat: 'woff2' });
 
   // The subsets still draw every icon the code names.
   const cut = await shaper(materialSubset);
