@@ -13,6 +13,14 @@ async function dataLayer(page: Page): Promise<void> {
 describe('the local database in Chromium', () => {
   const app = useApp({ overrides: { dataHooks: true } });
 
+  /** The data layer in a killable browser, whose pages have no base address. */
+  async function open(context: BrowserContext): Promise<Page> {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(app.url);
+    await page.waitForFunction(() => !!globalThis.__kestrova?.data);
+    return page;
+  }
+
   it('keeps a photo row and the user row across a reload and a new page', async () => {
     const { page, context } = app;
     await dataLayer(page);
@@ -98,12 +106,6 @@ describe('the local database in Chromium', () => {
 
   it('keeps every answered write when the browser process is killed', async () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-profile-'));
-    const open = async (context: BrowserContext) => {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(app.url);
-      await page.waitForFunction(() => !!globalThis.__kestrova?.data);
-      return page;
-    };
     try {
       let run = await app.launchKillable(profile);
       let page = await open(run.context);
@@ -137,12 +139,6 @@ describe('the local database in Chromium', () => {
 
   it('a browser killed mid-capture leaves picture and swap files; they go at a later start, the named ones stay', async () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-profile-'));
-    const open = async (context: BrowserContext) => {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(app.url);
-      await page.waitForFunction(() => !!globalThis.__kestrova?.data);
-      return page;
-    };
     try {
       let run = await app.launchKillable(profile);
       let page = await open(run.context);
