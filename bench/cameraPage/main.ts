@@ -5,6 +5,7 @@
 import { dbl } from '@kestrova/wire';
 import { MethodChannel } from '@kestrova/services';
 import { edgeMask } from '../../app/src/host/edges';
+import { edgeAgreement, opencvEdges } from '../../app/src/host/opencvEdges';
 import { registerImageHost } from '../../app/src/host/imageHost';
 import { registerKestrovaChannel } from '../../app/src/host/kestrovaChannel';
 import { createDirectory, readBytes, writeBytes } from '../../app/src/platform/files';
@@ -68,48 +69,6 @@ async function opencvReady(): Promise<void> {
   throw new Error('opencv.js did not start');
 }
 
-function theirEdges(src: any): Uint8Array {
-  const grey = new cv.Mat();
-  const blurred = new cv.Mat();
-  const edges = new cv.Mat();
-  try {
-    cv.cvtColor(src, grey, cv.COLOR_RGBA2GRAY);
-    cv.GaussianBlur(grey, blurred, new cv.Size(5, 5), 1.4, 1.4, cv.BORDER_REFLECT_101);
-    cv.Canny(blurred, edges, 50, 150, 3, true);
-    return new Uint8Array(edges.data);
-  } finally {
-    grey.delete();
-    blurred.delete();
-    edges.delete();
-  }
-}
-
-/** Share of the edge pixels of `a` with an edge of `b` within one pixel. */
-function agreement(a: Uint8Array, b: Uint8Array, width: number, height: number): number {
-  let edges = 0;
-  let matched = 0;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      if (!a[y * width + x]) continue;
-      edges++;
-      let hit = false;
-      for (let dy = -1; dy <= 1 && !hit; dy++) {
-        const yy = y + dy;
-        if (yy < 0 || yy >= height) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const xx = x + dx;
-          if (xx >= 0 && xx < width && b[yy * width + xx]) {
-            hit = true;
-            break;
-          }
-        }
-      }
-      if (hit) matched++;
-    }
-  }
-  return edges === 0 ? 1 : matched / edges;
-}
-
 const PHOTO = '/external/bench/photo.jpg';
 const THUMB = '/external/bench/thumbnail/photo.jpg';
 let photoBytes: Uint8Array | null = null;
@@ -139,14 +98,14 @@ const channel = new MethodChannel('kestrova');
   edgesReference(size: string): number {
     const c = edgeCases.get(size)!;
     const t0 = performance.now();
-    c.theirs = theirEdges(c.src);
+    c.theirs = opencvEdges(cv, c.src);
     return performance.now() - t0;
   },
   /** The lower of the two directions' agreement within a pixel. */
   edgesAgreement(size: string): number {
     const c = edgeCases.get(size)!;
     const { width, height } = c.data;
-    return Math.min(agreement(c.ours!, c.theirs!, width, height), agreement(c.theirs!, c.ours!, width, height));
+    return Math.min(edgeAgreement(c.ours!, c.theirs!, width, height), edgeAgreement(c.theirs!, c.ours!, width, height));
   },
   async modifyOurs(): Promise<number> {
     await writeBytes(PHOTO, photoBytes!);

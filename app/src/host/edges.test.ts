@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { edgeMask, maskToRgba } from './edges';
+import { edgeAgreement, opencvEdges } from './opencvEdges';
 
 // Loaded by require: the module object is a never-settling thenable, so an `import` would wait forever.
 type OpenCv = typeof import('@techstark/opencv-js');
@@ -133,27 +134,6 @@ describe('edgeMask', () => {
   });
 });
 
-/** Share of the edge pixels of `a` with an edge of `b` within one pixel. */
-function agreement(a: Uint8Array, b: Uint8Array, width: number, height: number): number {
-  let edges = 0;
-  let matched = 0;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      if (a[y * width + x] !== 255) continue;
-      edges++;
-      let hit = false;
-      for (let dy = -1; dy <= 1 && !hit; dy++)
-        for (let dx = -1; dx <= 1 && !hit; dx++) {
-          const xx = x + dx;
-          const yy = y + dy;
-          hit = xx >= 0 && xx < width && yy >= 0 && yy < height && b[yy * width + xx] === 255;
-        }
-      if (hit) matched++;
-    }
-  }
-  return matched / edges;
-}
-
 describe('edgeMask on a photograph', () => {
   it('agrees with OpenCV\'s grey, 5 x 5 blur and Canny within a pixel', async () => {
     if (!cv.Mat) await new Promise<void>((resolve) => (cv.onRuntimeInitialized = resolve));
@@ -165,20 +145,14 @@ describe('edgeMask on a photograph', () => {
     const ours = edgeMask(photo.data, width, height);
 
     const src = cv.matFromImageData({ data: new Uint8ClampedArray(photo.data.buffer), width, height } as ImageData);
-    const grey = new cv.Mat();
-    const blurred = new cv.Mat();
-    const edges = new cv.Mat();
     try {
-      cv.cvtColor(src, grey, cv.COLOR_RGBA2GRAY);
-      cv.GaussianBlur(grey, blurred, new cv.Size(5, 5), 1.4, 1.4, cv.BORDER_REFLECT_101);
-      cv.Canny(blurred, edges, 50, 150, 3, true);
-      const theirs = new Uint8Array(edges.data);
+      const theirs = opencvEdges(cv, src);
       // Enough edges that the share means something, and both directions agree.
       expect(theirs.filter((v) => v === 255).length).toBeGreaterThan(1000);
-      expect(agreement(ours, theirs, width, height)).toBeGreaterThanOrEqual(0.95);
-      expect(agreement(theirs, ours, width, height)).toBeGreaterThanOrEqual(0.95);
+      expect(edgeAgreement(ours, theirs, width, height)).toBeGreaterThanOrEqual(0.95);
+      expect(edgeAgreement(theirs, ours, width, height)).toBeGreaterThanOrEqual(0.95);
     } finally {
-      for (const m of [src, grey, blurred, edges]) m.delete();
+      src.delete();
     }
   });
 });
