@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, SEOUL } from '../app/e2e/harness.ts';
+import { launchBrowser, phoneContextOptions } from '../app/e2e/harness.ts';
 import { startTestServer } from '../server/src/testing.ts';
 import { alternate, type Benchmark, type Figure } from './harness.ts';
 
@@ -78,17 +78,7 @@ async function relayTo(port: number, link?: typeof SLOW_4G): Promise<Relay> {
 }
 
 async function freshPage(browser: Browser, slow: boolean): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ko-KR',
-    timezoneId: 'Asia/Seoul',
-    geolocation: SEOUL,
-    permissions: ['geolocation', 'camera', 'microphone'],
-    serviceWorkers: 'allow',
-  });
+  const context = await browser.newContext(phoneContextOptions({ deviceScaleFactor: 3, serviceWorkers: 'allow' }));
   // The stand-in prompts of a phone's storage and "always" location, answered as a person would.
   await context.addInitScript(() => localStorage.setItem('kestrova.system.permissions', JSON.stringify({ storage: 'granted', locationAlways: 'granted' })));
   const page = await context.newPage();

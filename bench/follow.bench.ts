@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { APP_DIR, launchBrowser, SEOUL } from '../app/e2e/harness.ts';
+import { APP_DIR, launchBrowser, phoneContextOptions } from '../app/e2e/harness.ts';
 import { ALL_GRANTED, signInWithGoogle } from '../app/e2e/newUser.ts';
 import type { SqliteDb } from '../server/src/db.ts';
 import { signInTestUser, startTestServer } from '../server/src/testing.ts';
@@ -71,17 +71,7 @@ async function feedSetup(big: number): Promise<FeedSetup> {
       add.run(one.idx, p.image, p.thumbnail, p.latitude, p.longitude, t, t, '["벤치"]', '["Sky"]');
     })();
 
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      timezoneId: 'Asia/Seoul',
-      locale: 'ko-KR',
-      geolocation: SEOUL,
-      permissions: ['geolocation', 'camera', 'microphone'],
-      baseURL: server.url,
-    });
+    const context = await browser.newContext(phoneContextOptions({ baseURL: server.url, serviceWorkers: 'allow' }));
     // Routing also keeps the browser's cache out of it: every round loads its pictures anew.
     await context.route('**/*', (route) => {
       const host = new URL(route.request().url()).hostname;

@@ -1,6 +1,6 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chromiumPath, launchBrowser, SEOUL, useApp } from './harness.ts';
+import { chromiumPath, launchBrowser, phoneContextOptions, useApp } from './harness.ts';
 import { ALL_GRANTED, shot, signInWithGoogle } from './newUser.ts';
 
 // The camera with two cameras, with none, and across a hidden page. Each test runs its own browser.
@@ -17,18 +17,7 @@ describe('camera devices', () => {
   });
 
   async function userOn(b: Browser): Promise<Page> {
-    const context = await b.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      timezoneId: 'Asia/Seoul',
-      locale: 'ko-KR',
-      geolocation: SEOUL,
-      permissions: ['geolocation', 'camera', 'microphone'],
-      baseURL: app.url,
-      serviceWorkers: 'block',
-    });
+    const context = await b.newContext(phoneContextOptions({ baseURL: app.url }));
     await context.addInitScript((ov) => {
       (globalThis as any).__KESTROVA_TEST__ = ov;
       // Every stream the page opens, so a test can count the live camera tracks.

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { startTestServer } from '../../server/src/testing.ts';
 import type { ServerConfig } from '../../server/src/config.ts';
@@ -64,6 +64,27 @@ const CHROMIUM_ARGS = [
   '--disable-quic',
   '--disable-gpu',
 ];
+
+/**
+ * A phone's browser context in Seoul, in Korean, with location, camera and microphone granted unless
+ * told otherwise; the service worker is blocked unless asked for.
+ */
+export function phoneContextOptions(
+  o: Pick<AppOptions, 'viewport' | 'permissions' | 'serviceWorkers'> & { deviceScaleFactor?: number; baseURL?: string } = {},
+): BrowserContextOptions {
+  return {
+    viewport: o.viewport ?? PHONE.viewport,
+    deviceScaleFactor: o.deviceScaleFactor ?? 2,
+    isMobile: true,
+    hasTouch: true,
+    timezoneId: 'Asia/Seoul',
+    locale: 'ko-KR',
+    geolocation: SEOUL,
+    permissions: o.permissions ?? ['geolocation', 'camera', 'microphone'],
+    ...(o.baseURL ? { baseURL: o.baseURL } : {}),
+    serviceWorkers: o.serviceWorkers ?? 'block',
+  };
+}
 
 export interface AppOptions {
   /** Browser permissions granted up front (geolocation, camera, microphone...). */
@@ -132,18 +153,14 @@ export function useApp(opts: AppOptions = {}): AppHandle {
   const pageErrors: string[] = [];
   const cspViolations: string[] = (handle.cspViolations = []);
 
-  const contextOptions = (o: AppOptions) => ({
-    viewport: o.viewport ?? PHONE.viewport,
-    deviceScaleFactor: o.phone ? PHONE.deviceScaleFactor : 2,
-    isMobile: true,
-    hasTouch: true,
-    timezoneId: 'Asia/Seoul',
-    locale: 'ko-KR',
-    geolocation: SEOUL,
-    permissions: o.permissions ?? ['geolocation', 'camera', 'microphone'],
-    baseURL: handle.url,
-    serviceWorkers: o.serviceWorkers ?? opts.serviceWorkers ?? 'block',
-  });
+  const contextOptions = (o: AppOptions) =>
+    phoneContextOptions({
+      viewport: o.viewport,
+      deviceScaleFactor: o.phone ? PHONE.deviceScaleFactor : 2,
+      permissions: o.permissions,
+      baseURL: handle.url,
+      serviceWorkers: o.serviceWorkers ?? opts.serviceWorkers,
+    });
 
   async function prepare(context: BrowserContext, o: AppOptions) {
     // Chromium reports every blocked load or script under the page's policy on the console.
