@@ -8,7 +8,7 @@ import { allServices } from '../server/src/services.ts';
 import { createTestDatabase, startPostgresCluster, type PostgresCluster } from '../server/src/testPostgres.ts';
 import { startServerProcess, type ServerProcess } from '../server/src/testing.ts';
 import { signIdToken } from '../server/src/tokens.ts';
-import { WARMUP, median, type Benchmark, type Figure } from './harness.ts';
+import { alternate, WARMUP, median, type Benchmark, type Figure } from './harness.ts';
 import { CENTRE, CLIENTS, FEED_USERS, LoadProcesses, benchSid, rng, seedData } from './server.bench.ts';
 
 // The backend past one machine: the same records as the server benchmark in one PostgreSQL database
@@ -105,21 +105,9 @@ export const serverScaleBench: Benchmark = {
         const round = (s: keyof typeof setups) => load!.round(setups[s].ports, sqlite!.child.pid!, s === 'sqlite' ? tokens.sqlite : tokens.pg, (c) => q.path(user(c)), q.perRound);
         const seen: Partial<Record<keyof typeof setups, Round[]>> = {};
         const pair = async (a: keyof typeof setups, b: keyof typeof setups, label: string, aim?: number) => {
-          for (let i = 0; i < WARMUP; i++) {
-            await round(a);
-            await round(b);
-          }
-          const as: Round[] = [];
-          const bs: Round[] = [];
-          for (let i = 0; i < SCALE_ROUNDS; i++) {
-            if (i % 2 === 0) {
-              as.push(await round(a));
-              bs.push(await round(b));
-            } else {
-              bs.push(await round(b));
-              as.push(await round(a));
-            }
-          }
+          const alternated = await alternate<Round>(() => round(a), () => round(b), { rounds: SCALE_ROUNDS, warmup: WARMUP });
+          const as = alternated.samples as Round[];
+          const bs = alternated.referenceSamples as Round[];
           (seen[a] ??= []).push(...as);
           (seen[b] ??= []).push(...bs);
           const per = (r: Round) => 1000 / r.requestsPerSecond;
