@@ -1,10 +1,11 @@
-import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/src/app.ts';
 import type { SqliteDb } from '../server/src/db.ts';
 import { allServices } from '../server/src/services.ts';
+import { startServerProcess } from '../server/src/testing.ts';
 import { signIdToken } from '../server/src/tokens.ts';
 import { ROUNDS, WARMUP, median, type Benchmark, type Figure } from './harness.ts';
 import type { LoadAnswer, LoadBatch } from './loadWorker.ts';
@@ -34,7 +35,6 @@ const LOAD_PROCESSES = Math.max(2, Math.min(4, os.availableParallelism() - 1));
 /** One user with 20,000 photos spread over the city: a 3,000 m range around a point holds hundreds. */
 const HEAVY = { idx: USERS + 1, photos: 20_000 };
 export const CENTRE = { lat: 37.5665, lng: 126.978 };
-const repoRoot = path.resolve(import.meta.dirname, '..');
 
 export const benchSid = (user: number) => `bench-session-${user}`;
 
@@ -98,26 +98,8 @@ export async function seedData(dataDir: string): Promise<Buffer> {
 }
 
 async function startChild(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KESTROVA_DATA: dataDir, KESTROVA_SEED: '0', KESTROVA_TEST: '0', KESTROVA_APP_DIR: path.join(dataDir, 'no-app'), KESTROVA_GEOCODER: 'off', KESTROVA_MAP_TILES: 'off' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`the server did not start: ${out}`)), 30_000);
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /Kestrova is running at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(Number(m[1]));
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`the server stopped with ${code}: ${out}`)));
-  });
-  child.stdout!.resume();
-  return { child, port };
+  const { child, url } = await startServerProcess({ KESTROVA_DATA: dataDir, KESTROVA_SEED: '0', KESTROVA_APP_DIR: path.join(dataDir, 'no-app') });
+  return { child, port: Number(new URL(url).port) };
 }
 
 function percentile(sorted: number[], p: number): number {
